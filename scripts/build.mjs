@@ -1,0 +1,57 @@
+// Builds the main process, the two bridge entries and the page into dist/.
+// `--if-missing` skips the build when every output already exists and is newer than src/.
+import { build } from 'esbuild';
+import { build as viteBuild } from 'vite';
+import { existsSync, statSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+
+const OUTPUTS = ['dist/main/index.js', 'dist/bridge/preload.cjs', 'dist/bridge/standalone.js', 'dist/page/index.html'];
+
+function newestMtime(dir) {
+  let newest = 0;
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const full = join(dir, entry.name);
+    const t = entry.isDirectory() ? newestMtime(full) : statSync(full).mtimeMs;
+    if (t > newest) newest = t;
+  }
+  return newest;
+}
+
+function upToDate() {
+  if (!OUTPUTS.every((f) => existsSync(f))) return false;
+  const srcTime = Math.max(newestMtime('src'), statSync('package.json').mtimeMs);
+  return OUTPUTS.every((f) => statSync(f).mtimeMs >= srcTime);
+}
+
+if (process.argv.includes('--if-missing') && upToDate()) process.exit(0);
+
+const common = { bundle: true, sourcemap: true, logLevel: 'warning', target: 'es2023' };
+
+await Promise.all([
+  build({
+    ...common,
+    entryPoints: ['src/main/index.ts'],
+    outfile: 'dist/main/index.js',
+    platform: 'node',
+    format: 'esm',
+    packages: 'external',
+    banner: { js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);" },
+  }),
+  build({
+    ...common,
+    entryPoints: ['src/bridge/preload.ts'],
+    outfile: 'dist/bridge/preload.cjs',
+    platform: 'node',
+    format: 'cjs',
+    external: ['electron'],
+  }),
+  build({
+    ...common,
+    entryPoints: ['src/bridge/standaloneInit.ts'],
+    outfile: 'dist/bridge/standalone.js',
+    platform: 'browser',
+    format: 'iife',
+    sourcemap: false,
+  }),
+]);
+await viteBuild({ configFile: 'vite.config.ts', logLevel: 'warn' });

@@ -1,0 +1,15 @@
+// Builds the page: one React entry served from the app's own origin.
+import { defineConfig } from 'vite';
+import react from '@vitejs/plugin-react';
+
+export default defineConfig({
+  root: 'src/page',
+  base: './',
+  plugins: [react()],
+  build: {
+    outDir: '../../dist/page',
+    emptyOutDir: true,
+    sourcemap: true,
+    target: 'chrome120',
+  },
+});
