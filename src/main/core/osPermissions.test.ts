@@ -1,0 +1,114 @@
+import { describe, expect, it, vi } from 'vitest';
+import {
+  INPUT_NEEDS_ACCESSIBILITY,
+  INPUT_NEEDS_ADMIN,
+  OsPermissionService,
+  SCREEN_NEEDS_RECORDING,
+  type PermissionShell,
+} from './osPermissions';
+
+function shell(over: Partial<PermissionShell> = {}): PermissionShell {
+  return { openExternal: vi.fn(async () => {}), quit: vi.fn(), execPath: 'C:\\Apps\\pellio.exe', ...over };
+}
+
+describe('OsPermissionService', () => {
+  it('needs nothing on Linux', async () => {
+    const s = shell();
+    const svc = new OsPermissionService({ shell: s, platform: 'linux' });
+    expect(svc.getOsPermissions()).toEqual({
+      platform: 'linux',
+      screen: 'not-required',
+      accessibility: 'not-required',
+      microphone: 'not-required',
+    });
+    expect(svc.inputPrerequisiteProblem()).toBeUndefined();
+    expect(svc.screenPrerequisiteProblem()).toBeUndefined();
+    expect(svc.relaunchAsAdmin()).toBe(false);
+    await svc.openPermissionSettings('microphone');
+    expect(s.openExternal).not.toHaveBeenCalled();
+  });
+
+  it('maps macOS answers and words the refusals', async () => {
+    let trusted = false;
+    const s = shell({
+      getMediaAccessStatus: (m) => (m === 'screen' ? 'denied' : 'weird'),
+      isTrustedAccessibilityClient: vi.fn(() => trusted),
+      askForMediaAccess: vi.fn(async () => true),
+    });
+    const svc = new OsPermissionService({ shell: s, platform: 'darwin' });
+    expect(svc.getOsPermissions()).toEqual({
+      platform: 'darwin',
+      screen: 'denied',
+      accessibility: 'denied',
+      microphone: 'unknown',
+    });
+    expect(svc.inputPrerequisiteProblem()).toBe(INPUT_NEEDS_ACCESSIBILITY);
+    expect(svc.screenPrerequisiteProblem()).toBe(SCREEN_NEEDS_RECORDING);
+    trusted = true;
+    expect(await svc.requestPermission('accessibility')).toBe('granted');
+    expect(s.isTrustedAccessibilityClient).toHaveBeenCalledWith(true);
+    expect(svc.inputPrerequisiteProblem()).toBeUndefined();
+  });
+
+  it.each([
+    ['screen', 'Privacy_ScreenCapture'],
+    ['accessibility', 'Privacy_Accessibility'],
+    ['microphone', 'Privacy_Microphone'],
+    ['camera', 'Privacy_Microphone'],
+  ])('opens the macOS pane for %s', async (kind, pane) => {
+    const s = shell();
+    await new OsPermissionService({ shell: s, platform: 'darwin' }).openPermissionSettings(kind);
+    expect(s.openExternal).toHaveBeenCalledWith(
+      `x-apple.systempreferences:com.apple.preference.security?${pane}`,
+    );
+  });
+
+  it('caches the Windows elevation probe and refuses input when not elevated', async () => {
+    const spawnSync = vi.fn(() => ({ status: 2, error: undefined }));
+    const s = shell();
+    const svc = new OsPermissionService({ shell: s, platform: 'win32', spawnSync: spawnSync as never });
+    expect(svc.isElevated()).toBe(false);
+    expect(svc.inputPrerequisiteProblem()).toBe(INPUT_NEEDS_ADMIN);
+    expect(await svc.requestPermission('screen')).toBe('not-required');
+    await svc.openPermissionSettings('accessibility');
+    expect(s.openExternal).not.toHaveBeenCalled();
+    await svc.openPermissionSettings('microphone');
+    expect(s.openExternal).toHaveBeenCalledWith('ms-settings:privacy-microphone');
+    expect(spawnSync).toHaveBeenCalledTimes(1);
+    expect(spawnSync).toHaveBeenCalledWith('net', ['session'], expect.objectContaining({ timeout: 4000 }));
+  });
+
+  it('relaunches elevated through PowerShell and quits 400 ms later', () => {
+    const child = { on: vi.fn(), unref: vi.fn() };
+    const spawn = vi.fn(() => child);
+    const timers: Array<[() => void, number]> = [];
+    const s = shell({ execPath: "C:\\O'Neil\\pellio.exe" });
+    const svc = new OsPermissionService({
+      shell: s,
+      platform: 'win32',
+      spawn: spawn as never,
+      setTimeout: (fn, ms) => timers.push([fn, ms]),
+    });
+    expect(svc.relaunchAsAdmin()).toBe(true);
+    const [cmd, args] = spawn.mock.calls[0] as unknown as [string, string[]];
+    expect(cmd).toBe('powershell.exe');
+    expect(args.slice(0, 1)).toEqual(['-NoProfile']);
+    expect(args.at(-1)).toBe(`Start-Process -FilePath '"C:\\O''Neil\\pellio.exe"' -Verb RunAs`);
+    expect(timers[0]![1]).toBe(400);
+    expect(s.quit).not.toHaveBeenCalled();
+    timers[0]![0]();
+    expect(s.quit).toHaveBeenCalled();
+  });
+
+  it('stays running when PowerShell cannot start', () => {
+    const s = shell();
+    const svc = new OsPermissionService({
+      shell: s,
+      platform: 'win32',
+      spawn: (() => {
+        throw new Error('ENOENT');
+      }) as never,
+    });
+    expect(svc.relaunchAsAdmin()).toBe(false);
+  });
+});

@@ -1,0 +1,188 @@
+// The one owner of settings.json: loads and migrates it at start, applies every change, writes it
+// through a temporary file and a rename, and announces each stored record as "changed".
+import * as nodeFs from 'node:fs';
+import { join } from 'node:path';
+import { TypedEmitter } from '../util/events';
+import {
+  applySettingsPatch,
+  defaultSettings,
+  isPlainRecord,
+  migrateLegacySettings,
+  parkDefaultStream,
+  resolveAppUrl,
+  resolveGatewayUrl,
+  type AppSettings,
+  type SettingsEnv,
+  type SettingsPatch,
+} from '../../shared/settings';
+
+export const SETTINGS_FILE_NAME = 'settings.json';
+export const DEFAULT_STREAM_PARKED_MARKER = 'default-stream-parked-v1';
+
+/** The file-system calls the store makes; all synchronous, as the main thread owns the file. */
+export interface SettingsFs {
+  readFileSync(path: string, encoding: 'utf8'): string;
+  writeFileSync(path: string, data: string, encoding: 'utf8'): void;
+  renameSync(from: string, to: string): void;
+  mkdirSync(path: string, options: { recursive: true }): unknown;
+  existsSync(path: string): boolean;
+  copyFileSync(from: string, to: string): void;
+  unlinkSync(path: string): void;
+}
+
+export interface SettingsLog {
+  error(message: string): void;
+  warn(message: string): void;
+}
+
+export interface SettingsStoreOptions {
+  userDataDir: string;
+  log?: SettingsLog;
+  fs?: SettingsFs;
+  /** Epoch milliseconds; names the corrupt copy and dates the parking marker. */
+  now?: () => number;
+  /** The environment, read at each address resolution. */
+  env?: () => SettingsEnv;
+}
+
+export type SettingsStoreEvents = {
+  changed: AppSettings;
+};
+
+function errorMessage(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+function isMissingFile(err: unknown): boolean {
+  return (err as { code?: unknown } | null)?.code === 'ENOENT';
+}
+
+export class SettingsStore extends TypedEmitter<SettingsStoreEvents> {
+  readonly filePath: string;
+  private readonly userDataDir: string;
+  private readonly markerPath: string;
+  private readonly fs: SettingsFs;
+  private readonly log: SettingsLog;
+  private readonly now: () => number;
+  private readonly env: () => SettingsEnv;
+  private current: AppSettings;
+  // Set when this run started without a usable file: the parking then has nothing to undo, so the
+  // marker goes down with the first write, before the user can change the built-in stream.
+  private markerPending = false;
+
+  constructor(options: SettingsStoreOptions) {
+    super();
+    this.userDataDir = options.userDataDir;
+    this.filePath = join(options.userDataDir, SETTINGS_FILE_NAME);
+    this.markerPath = join(options.userDataDir, DEFAULT_STREAM_PARKED_MARKER);
+    this.fs = options.fs ?? nodeFs;
+    this.log = options.log ?? console;
+    this.now = options.now ?? Date.now;
+    this.env = options.env ?? (() => process.env);
+    this.current = this.load();
+  }
+
+  /** The current record; treat it as read-only; every update replaces it with a new one. */
+  get(): AppSettings {
+    return this.current;
+  }
+
+  /**
+   * Lays the patch over the record, writes the file and announces the new record. A failed write
+   * rejects and leaves the stored record as it was.
+   */
+  async update(patch: SettingsPatch): Promise<AppSettings> {
+    const next = applySettingsPatch(this.current, patch);
+    this.write(next);
+    this.current = next;
+    if (this.markerPending) this.writeMarker();
+    this.emit('changed', next);
+    return next;
+  }
+
+  /** The hub's web address, with the environment's override, as of now. */
+  getAppUrl(): string {
+    return resolveAppUrl(this.current.appUrl, this.env());
+  }
+
+  /** The connector's socket address, with the environment's override, as of now. */
+  getGatewayUrl(): string {
+    return resolveGatewayUrl(this.current.gatewayUrl, this.current.appUrl, this.env());
+  }
+
+  private load(): AppSettings {
+    let text: string;
+    try {
+      text = this.fs.readFileSync(this.filePath, 'utf8');
+    } catch (err) {
+      if (!isMissingFile(err)) return this.fallBackToDefaults(err);
+      this.markerPending = true;
+      return defaultSettings();
+    }
+
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text.startsWith('\uFEFF') ? text.slice(1) : text);
+      if (!isPlainRecord(parsed)) throw new Error('settings file does not hold a JSON object');
+    } catch (err) {
+      return this.fallBackToDefaults(err);
+    }
+
+    let source = migrateLegacySettings(parsed);
+    const park = !this.fs.existsSync(this.markerPath);
+    if (park) source = parkDefaultStream(source);
+    const record = applySettingsPatch(defaultSettings(), source);
+
+    if (park) {
+      try {
+        this.write(record);
+        this.writeMarker();
+      } catch (err) {
+        // The record stays in force for this run; without the marker the parking runs again.
+        this.log.warn(`[settings] could not write migrated settings: ${errorMessage(err)}`);
+      }
+    }
+    return record;
+  }
+
+  private fallBackToDefaults(err: unknown): AppSettings {
+    const copy = `${this.filePath}.corrupt-${this.now()}`;
+    try {
+      this.fs.copyFileSync(this.filePath, copy);
+    } catch {
+      // The damaged file itself stays until the next write; losing the copy loses nothing more.
+    }
+    this.log.error(
+      `[settings] could not parse settings, falling back to DEFAULTS and keeping the original at ${copy}: ${errorMessage(err)}`,
+    );
+    this.markerPending = true;
+    return defaultSettings();
+  }
+
+  private write(record: AppSettings): void {
+    const tmp = `${this.filePath}.tmp`;
+    this.fs.mkdirSync(this.userDataDir, { recursive: true });
+    try {
+      this.fs.writeFileSync(tmp, JSON.stringify(record, null, 2), 'utf8');
+      this.fs.renameSync(tmp, this.filePath);
+    } catch (err) {
+      try {
+        this.fs.unlinkSync(tmp);
+      } catch {
+        // Nothing was left behind, or it cannot be removed; the next write replaces it.
+      }
+      throw err;
+    }
+  }
+
+  private writeMarker(): void {
+    this.markerPending = false;
+    try {
+      if (!this.fs.existsSync(this.markerPath)) {
+        this.fs.writeFileSync(this.markerPath, `${new Date(this.now()).toISOString()}\n`, 'utf8');
+      }
+    } catch {
+      // Only the marker's presence matters; without it the parking runs once more.
+    }
+  }
+}
