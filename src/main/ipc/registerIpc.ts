@@ -1,0 +1,262 @@
+// The main side's handler table: registers one handler per bridge channel over the services the
+// composition hands in, and forwards the services' events to the page. Groups whose services
+// are not part of this build are left out; the router answers their channels with "no handler".
+import { IpcChannel, IpcEvent, fail, ok } from '../../shared/ipc';
+import { isPlainRecord, type AppSettings, type SettingsPatch } from '../../shared/settings';
+import type {
+  ActivityEntry,
+  AppInfo,
+  HudState,
+  NotificationEntry,
+  OsPermissions,
+  PermissionKind,
+  PermissionStatus,
+} from '../../shared/types';
+import type { BuildInfo } from '../core/buildInfo';
+import {
+  DiagnosticsExporter,
+  MainDiagnosticsStore,
+  type DiagnosticsExportDeps,
+} from '../core/diagnostics';
+import { DisposableStore, toDisposable } from '../util/disposable';
+import {
+  ONLY_HTTP_URLS,
+  isWebAddress,
+  normalizeTrayVoiceReport,
+  settingsPatchConflict,
+} from './handlerRules';
+import type { IpcMainLike } from './ipcRegistry';
+import { pushToRenderer } from './push';
+
+type Unsubscribe = () => void;
+
+/** The settings store as the handlers use it. */
+export interface SettingsService {
+  get(): AppSettings;
+  /** Rejects when the settings file cannot be written. */
+  update(patch: SettingsPatch): Promise<AppSettings>;
+  on(event: 'changed', listener: (settings: AppSettings) => void): Unsubscribe;
+}
+
+export interface ActivityService {
+  list(): ActivityEntry[];
+  on(event: 'appended', listener: (entry: ActivityEntry) => void): Unsubscribe;
+}
+
+export interface NotificationService {
+  list(): NotificationEntry[];
+  clear(): void;
+  on(event: 'cleared', listener: () => void): Unsubscribe;
+}
+
+export interface PermissionService {
+  getOsPermissions(): OsPermissions;
+  requestPermission(kind: PermissionKind): Promise<PermissionStatus>;
+  openPermissionSettings(kind: PermissionKind): Promise<void>;
+  /** False outside Windows or when the elevated copy could not be started. */
+  relaunchAsAdmin(): boolean;
+}
+
+/**
+ * The long-lived services of the composition. Later builds add their members here (auth,
+ * connector, alerts, consent, CLI watcher, ...), each with a handler group of its own that
+ * registers only when its member is present.
+ */
+export interface AppServices {
+  settings: SettingsService;
+  activity: ActivityService;
+  notifications: NotificationService;
+}
+
+/** Facilities of the core and the desktop shell that the handlers call. */
+export interface IpcHost {
+  buildInfo(): BuildInfo;
+  /** The shell's opener; false or a rejection means the address was not opened. */
+  openExternal(url: string): Promise<boolean | void>;
+  /** The file logger's page entry: file only, never the console. */
+  logPageEntry(level: unknown, scope: unknown, message: unknown, data?: unknown): void;
+  logFilePath(): string;
+  /** What the diagnostics export needs beside the settings and the live picture. */
+  diagnosticsExport: Omit<DiagnosticsExportDeps, 'getSettings' | 'getMainDiagnostics'>;
+  permissions?: PermissionService;
+  /** The tray's voice-state update, once the tray exists. */
+  updateTrayVoiceState?(state: HudState, wakePhrase: string): void;
+  /** The restart offer when See is switched on (Windows without administrator rights). */
+  promptElevationIfNeeded?(): Promise<unknown>;
+}
+
+export type Pusher = typeof pushToRenderer;
+
+export interface IpcContext {
+  router: IpcMainLike;
+  services: AppServices;
+  host: IpcHost;
+  push: Pusher;
+  diagnostics: MainDiagnosticsStore;
+  /** Owns every event subscription made by the groups. */
+  subscriptions: DisposableStore;
+}
+
+export type HandlerGroup = (ctx: IpcContext) => void;
+
+export interface IpcLayer {
+  /** The main diagnostics picture, owned here; the voice runtime patches it. */
+  diagnostics: MainDiagnosticsStore;
+  /** Drops the event forwarding (the handlers stay for the life of the router). */
+  dispose(): void;
+}
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** Keeps a service subscription so that `dispose` releases it. */
+function keep(ctx: IpcContext, unsubscribe: Unsubscribe): void {
+  ctx.subscriptions.add(toDisposable(unsubscribe));
+}
+
+const settingsGroup: HandlerGroup = (ctx) => {
+  const { router, services, host, push } = ctx;
+  const { settings } = services;
+
+  router.handle(IpcChannel.settingsGet, () => settings.get());
+  router.handle(IpcChannel.settingsUpdate, async (patch) => {
+    if (!isPlainRecord(patch)) throw new Error('settings patch must be a record');
+    const conflict = settingsPatchConflict(settings.get(), patch);
+    if (conflict) return fail(conflict);
+    const next = await settings.update(patch);
+    if (patch.computerUseEnabled === true && host.promptElevationIfNeeded) {
+      host
+        .promptElevationIfNeeded()
+        .catch((err) => console.warn('[ipc] elevation offer failed:', messageOf(err)));
+    }
+    return ok(next);
+  });
+
+  keep(
+    ctx,
+    settings.on('changed', (record) => push(IpcEvent.settingsChanged, record)),
+  );
+};
+
+const activityGroup: HandlerGroup = (ctx) => {
+  const { activity, notifications } = ctx.services;
+  ctx.router.handle(IpcChannel.activityGet, () => activity.list());
+  ctx.router.handle(IpcChannel.notificationsGet, () => notifications.list());
+  ctx.router.handle(IpcChannel.notificationsClear, () => {
+    notifications.clear();
+    return ok();
+  });
+
+  keep(
+    ctx,
+    activity.on('appended', (entry) => ctx.push(IpcEvent.activityAppended, entry)),
+  );
+  keep(
+    ctx,
+    notifications.on('cleared', () => ctx.push(IpcEvent.notificationsCleared)),
+  );
+};
+
+const appGroup: HandlerGroup = ({ router, host }) => {
+  router.handle(IpcChannel.appGetInfo, (): AppInfo => {
+    const info = host.buildInfo();
+    return {
+      version: info.version,
+      platform: info.platform,
+      arch: info.arch,
+      shellVersion: info.shellVersion,
+      packaged: info.packaged,
+      installKind: info.installKind,
+    };
+  });
+
+  router.on(IpcChannel.trayVoiceState, (report) => {
+    const { state, wakePhrase } = normalizeTrayVoiceReport(report);
+    host.updateTrayVoiceState?.(state, wakePhrase);
+  });
+
+  router.handle(IpcChannel.shellOpenExternal, async (url) => {
+    if (!isWebAddress(url)) return fail(ONLY_HTTP_URLS);
+    try {
+      const opened = await host.openExternal(url);
+      return opened === false ? fail('could not open the address') : ok();
+    } catch (err) {
+      return fail(messageOf(err));
+    }
+  });
+};
+
+const diagnosticsGroup: HandlerGroup = (ctx) => {
+  const { router, host, services, diagnostics } = ctx;
+  const exporter = new DiagnosticsExporter({
+    ...host.diagnosticsExport,
+    getSettings: () => services.settings.get(),
+    getMainDiagnostics: () => diagnostics.get(),
+  });
+
+  router.handle(IpcChannel.diagGetSnapshot, () => diagnostics.get());
+  router.handle(IpcChannel.diagLogPath, () => host.logFilePath());
+  router.handle(IpcChannel.diagExport, (audio, events) =>
+    exporter.exportDiagnostics(audio, Array.isArray(events) ? events : []),
+  );
+  router.on(IpcChannel.logWrite, (...args) =>
+    host.logPageEntry(...(args as [unknown, unknown, unknown, unknown?])),
+  );
+
+  keep(
+    ctx,
+    diagnostics.on('changed', (record) => ctx.push(IpcEvent.diagnosticsChanged, record)),
+  );
+};
+
+const permissionsGroup: HandlerGroup = ({ router, host }) => {
+  const permissions = host.permissions;
+  if (!permissions) return;
+  router.handle(IpcChannel.permissionsGet, () => permissions.getOsPermissions());
+  router.handle(IpcChannel.permissionsRequest, (kind) => permissions.requestPermission(kind));
+  router.handle(IpcChannel.permissionsOpenSettings, async (kind) => {
+    try {
+      await permissions.openPermissionSettings(kind);
+      return ok();
+    } catch (err) {
+      return fail(messageOf(err));
+    }
+  });
+  router.handle(IpcChannel.permissionsRelaunchElevated, () =>
+    permissions.relaunchAsAdmin() ? ok() : fail('not applicable on this platform'),
+  );
+};
+
+/** The groups of this build, in registration order. */
+export const CORE_HANDLER_GROUPS: readonly HandlerGroup[] = [
+  settingsGroup,
+  activityGroup,
+  appGroup,
+  diagnosticsGroup,
+  permissionsGroup,
+];
+
+/**
+ * Registers every handler this build has, once, before the main window is created. A failure
+ * here (a channel registered twice) is not caught: it is a fault of the build.
+ */
+export function registerIpc(
+  router: IpcMainLike,
+  services: AppServices,
+  host: IpcHost,
+  options: { push?: Pusher; groups?: readonly HandlerGroup[] } = {},
+): IpcLayer {
+  const diagnostics = new MainDiagnosticsStore();
+  const subscriptions = new DisposableStore();
+  const ctx: IpcContext = {
+    router,
+    services,
+    host,
+    push: options.push ?? pushToRenderer,
+    diagnostics,
+    subscriptions,
+  };
+  for (const group of [...CORE_HANDLER_GROUPS, ...(options.groups ?? [])]) group(ctx);
+  return { diagnostics, dispose: () => subscriptions.dispose() };
+}
