@@ -1,0 +1,62 @@
+// The standalone shell's zenity dialogs on a real X server: the caller's buttons answer their own
+// index, dismissing answers the cancel index, and without a display the box is unavailable.
+import { spawnSync } from 'node:child_process';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ZenityDialogs } from '../../src/main/platform/standalone/dialogs';
+import { startXvfb, waitForValue, type XDisplay } from '../support/xvfb';
+
+let x: XDisplay;
+const savedDisplay = process.env.DISPLAY;
+
+beforeAll(async () => {
+  x = await startXvfb();
+  process.env.DISPLAY = x.display;
+});
+
+afterAll(async () => {
+  process.env.DISPLAY = savedDisplay;
+  await x?.stop();
+});
+
+function press(title: string, ...keys: string[]): void {
+  void waitForValue(() => {
+    const id = spawnSync('xdotool', ['search', '--name', `^${title}$`], {
+      env: x.env,
+      encoding: 'utf8',
+    })
+      .stdout.trim()
+      .split('\n')[0];
+    return id ? id : null;
+  }).then((id) => {
+    spawnSync('xdotool', ['windowactivate', '--sync', id], { env: x.env, timeout: 5000 });
+    spawnSync('xdotool', ['key', '--delay', '150', ...keys], { env: x.env });
+  });
+}
+
+describe('zenity message box', () => {
+  it.each([
+    ['the focused first button', ['Return'], 0],
+    ['the second button', ['Tab', 'Return'], 1],
+    ['dismissal', ['Escape'], 1],
+  ])('answers %s', async (_name, keys, expected) => {
+    const title = `Consent ${expected} ${keys.join('')}`;
+    press(title, ...keys);
+    const answer = await new ZenityDialogs().messageBox({
+      title,
+      message: 'Allow <b>control</b>?',
+      buttons: ['Allow once', 'Deny'],
+      cancelId: 1,
+    });
+    expect(answer).toEqual({ available: true, response: expected });
+  });
+
+  it('is unavailable without a display', async () => {
+    process.env.DISPLAY = ':1999';
+    try {
+      const answer = await new ZenityDialogs().messageBox({ message: 'x', buttons: ['OK'] });
+      expect(answer.available).toBe(false);
+    } finally {
+      process.env.DISPLAY = x.display;
+    }
+  });
+});
