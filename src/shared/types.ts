@@ -348,23 +348,39 @@ export interface AssistantSubscriptionEnd {
 
 // ---- the maker's CLI ----
 
+export interface CliAccount {
+  id: string | null;
+  email: string | null;
+  name: string | null;
+}
+
+/** One background connection of the CLI, as its status output reports it. */
 export interface CliService {
   label: string;
   hub: string;
+  /** "local", "cloud" or "custom" (another word is kept as the CLI gave it). */
   hubKind: string;
   backend: string;
+  atLogin: boolean;
   running: boolean;
-  state: 'running' | 'stopped';
+  state: string;
   exec: boolean;
-  account: { id: string | null; email: string | null; name: string | null } | null;
+  pid: number | null;
+  environmentId: string | null;
+  lastError: string | null;
+  logFile: string;
+  account: CliAccount | null;
   capabilities: string[];
 }
 
 export interface CliState {
+  /** Full path of the CLI that answered. */
   cli: string;
   version: string;
+  /** Connections the CLI runs in a terminal. */
   foreground: number;
   services: CliService[];
+  /** Present only when the status could not be read. */
   error?: string;
 }
 

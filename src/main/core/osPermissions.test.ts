@@ -23,7 +23,7 @@ describe('OsPermissionService', () => {
     });
     expect(svc.inputPrerequisiteProblem()).toBeUndefined();
     expect(svc.screenPrerequisiteProblem()).toBeUndefined();
-    expect(svc.relaunchAsAdmin()).toBe(false);
+    expect(await svc.relaunchAsAdmin()).toBe(false);
     await svc.openPermissionSettings('microphone');
     expect(s.openExternal).not.toHaveBeenCalled();
   });
@@ -78,9 +78,20 @@ describe('OsPermissionService', () => {
     expect(spawnSync).toHaveBeenCalledWith('net', ['session'], expect.objectContaining({ timeout: 4000 }));
   });
 
-  it('relaunches elevated through PowerShell and quits 400 ms later', () => {
-    const child = { on: vi.fn(), unref: vi.fn() };
-    const spawn = vi.fn(() => child);
+  function fakeChild(exitCode: number | null, error?: Error) {
+    const listeners: Record<string, (arg: unknown) => void> = {};
+    const child = {
+      on: vi.fn((event: string, fn: (arg: unknown) => void) => {
+        listeners[event] = fn;
+        return child;
+      }),
+    };
+    queueMicrotask(() => (error ? listeners.error?.(error) : listeners.exit?.(exitCode)));
+    return child;
+  }
+
+  it('relaunches elevated through PowerShell and quits 400 ms after the copy started', async () => {
+    const spawn = vi.fn(() => fakeChild(0));
     const timers: Array<[() => void, number]> = [];
     const s = shell({ execPath: "C:\\O'Neil\\pellio.exe" });
     const svc = new OsPermissionService({
@@ -89,26 +100,39 @@ describe('OsPermissionService', () => {
       spawn: spawn as never,
       setTimeout: (fn, ms) => timers.push([fn, ms]),
     });
-    expect(svc.relaunchAsAdmin()).toBe(true);
+    expect(await svc.relaunchAsAdmin()).toBe(true);
     const [cmd, args] = spawn.mock.calls[0] as unknown as [string, string[]];
     expect(cmd).toBe('powershell.exe');
-    expect(args.slice(0, 1)).toEqual(['-NoProfile']);
-    expect(args.at(-1)).toBe(`Start-Process -FilePath '"C:\\O''Neil\\pellio.exe"' -Verb RunAs`);
+    expect(args[0]).toBe('-NoProfile');
+    expect(args.at(-1)).toBe(
+      `try { Start-Process -FilePath '"C:\\O''Neil\\pellio.exe"' -Verb RunAs -ErrorAction Stop | Out-Null; exit 0 } catch { exit 1 }`,
+    );
     expect(timers[0]![1]).toBe(400);
     expect(s.quit).not.toHaveBeenCalled();
     timers[0]![0]();
     expect(s.quit).toHaveBeenCalled();
   });
 
-  it('stays running when PowerShell cannot start', () => {
+  it.each([
+    ['the prompt is declined', () => fakeChild(1)],
+    ['PowerShell fails to start', () => fakeChild(null, new Error('ENOENT'))],
+    [
+      'spawn throws',
+      () => {
+        throw new Error('ENOENT');
+      },
+    ],
+  ])('answers false and stays running when %s', async (_case, make) => {
     const s = shell();
+    const timers: unknown[] = [];
     const svc = new OsPermissionService({
       shell: s,
       platform: 'win32',
-      spawn: (() => {
-        throw new Error('ENOENT');
-      }) as never,
+      spawn: make as never,
+      setTimeout: (fn) => timers.push(fn),
     });
-    expect(svc.relaunchAsAdmin()).toBe(false);
+    expect(await svc.relaunchAsAdmin()).toBe(false);
+    expect(timers).toHaveLength(0);
+    expect(s.quit).not.toHaveBeenCalled();
   });
 });

@@ -147,26 +147,42 @@ export class OsPermissionService {
     return this.elevated;
   }
 
-  relaunchAsAdmin(): boolean {
-    if (this.platform !== 'win32') return false;
+  /**
+   * Starts an elevated copy through PowerShell and waits until the OS prompt is answered: true
+   * (and a quit 400 ms later) only when the elevated copy started; a declined prompt answers false.
+   */
+  relaunchAsAdmin(): Promise<boolean> {
+    if (this.platform !== 'win32') return Promise.resolve(false);
     const run = this.deps.spawn ?? nodeSpawn;
     const exe = this.deps.shell.execPath;
-    const command = `Start-Process -FilePath ${psQuote(`"${exe}"`)} -Verb RunAs`;
-    try {
-      const child = run('powershell.exe', ['-NoProfile', '-NonInteractive', '-Command', command], {
-        detached: true,
-        stdio: 'ignore',
-        windowsHide: true,
+    const command = `try { Start-Process -FilePath ${psQuote(`"${exe}"`)} -Verb RunAs -ErrorAction Stop | Out-Null; exit 0 } catch { exit 1 }`;
+    return new Promise((resolve) => {
+      let child;
+      try {
+        child = run('powershell.exe', ['-NoProfile', '-NonInteractive', '-Command', command], {
+          stdio: 'ignore',
+          windowsHide: true,
+        });
+      } catch (err) {
+        console.warn('[elevation] relaunch failed:', (err as Error).message);
+        resolve(false);
+        return;
+      }
+      child.on('error', (err) => {
+        console.warn('[elevation] relaunch failed:', err.message);
+        resolve(false);
       });
-      child.on('error', (err) => console.warn('[elevation] relaunch failed:', err.message));
-      child.unref();
-    } catch (err) {
-      console.warn('[elevation] relaunch failed:', (err as Error).message);
-      return false;
-    }
-    const later = this.deps.setTimeout ?? ((fn, ms) => setTimeout(fn, ms).unref());
-    later(() => this.deps.shell.quit(), RELAUNCH_QUIT_DELAY_MS);
-    return true;
+      child.on('exit', (code) => {
+        if (code !== 0) {
+          console.warn('[elevation] the elevated copy did not start (declined or failed)');
+          resolve(false);
+          return;
+        }
+        const later = this.deps.setTimeout ?? ((fn, ms) => setTimeout(fn, ms).unref());
+        later(() => this.deps.shell.quit(), RELAUNCH_QUIT_DELAY_MS);
+        resolve(true);
+      });
+    });
   }
 
   inputPrerequisiteProblem(): string | undefined {

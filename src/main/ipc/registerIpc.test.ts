@@ -290,7 +290,7 @@ describe('permissions handlers', () => {
         openPermissionSettings: async () => {
           throw new Error('no settings app');
         },
-        relaunchAsAdmin: () => false,
+        relaunchAsAdmin: async () => false,
       },
     });
     expect(value(await invoke('permissions:relaunch-elevated'))).toEqual({

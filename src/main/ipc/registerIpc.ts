@@ -11,13 +11,22 @@ import type {
   OsPermissions,
   PermissionKind,
   PermissionStatus,
+  ToastMessage,
 } from '../../shared/types';
+import type { ActivityInput } from '../core/activityLog';
 import type { BuildInfo } from '../core/buildInfo';
 import {
   DiagnosticsExporter,
   MainDiagnosticsStore,
   type DiagnosticsExportDeps,
 } from '../core/diagnostics';
+import type { AlertsManager } from '../hub/alerts';
+import type { AuthManager } from '../hub/auth';
+import type { CliConnectWatcher } from '../hub/cliWatcher';
+import type { Connector } from '../hub/connector';
+import type { ConsentManager } from '../hub/consent';
+import type { HubProxy } from '../hub/proxy';
+import type { SecretStore } from '../hub/secretStore';
 import { DisposableStore, toDisposable } from '../util/disposable';
 import {
   ONLY_HTTP_URLS,
@@ -39,12 +48,15 @@ export interface SettingsService {
 }
 
 export interface ActivityService {
+  append(input: ActivityInput): ActivityEntry;
   list(): ActivityEntry[];
   on(event: 'appended', listener: (entry: ActivityEntry) => void): Unsubscribe;
 }
 
 export interface NotificationService {
   list(): NotificationEntry[];
+  /** Keeps a shown toast; answers the new entry. */
+  add(toast: ToastMessage): NotificationEntry;
   clear(): void;
   on(event: 'cleared', listener: () => void): Unsubscribe;
 }
@@ -54,18 +66,26 @@ export interface PermissionService {
   requestPermission(kind: PermissionKind): Promise<PermissionStatus>;
   openPermissionSettings(kind: PermissionKind): Promise<void>;
   /** False outside Windows or when the elevated copy could not be started. */
-  relaunchAsAdmin(): boolean;
+  relaunchAsAdmin(): Promise<boolean>;
 }
 
 /**
- * The long-lived services of the composition. Later builds add their members here (auth,
- * connector, alerts, consent, CLI watcher, ...), each with a handler group of its own that
- * registers only when its member is present.
+ * The long-lived services of the composition. The hub link's members are optional: each has a
+ * handler group of its own that registers only when its member is present.
  */
 export interface AppServices {
   settings: SettingsService;
   activity: ActivityService;
   notifications: NotificationService;
+  auth?: AuthManager;
+  connector?: Connector;
+  alerts?: AlertsManager;
+  consent?: ConsentManager;
+  cliWatcher?: CliConnectWatcher;
+  /** The page's route to the hub's HTTP interfaces; built over `auth` when absent. */
+  proxy?: HubProxy;
+  /** Where the personal Gemini key is kept. */
+  secrets?: SecretStore;
 }
 
 /** Facilities of the core and the desktop shell that the handlers call. */
@@ -223,8 +243,8 @@ const permissionsGroup: HandlerGroup = ({ router, host }) => {
       return fail(messageOf(err));
     }
   });
-  router.handle(IpcChannel.permissionsRelaunchElevated, () =>
-    permissions.relaunchAsAdmin() ? ok() : fail('not applicable on this platform'),
+  router.handle(IpcChannel.permissionsRelaunchElevated, async () =>
+    (await permissions.relaunchAsAdmin()) ? ok() : fail('not applicable on this platform'),
   );
 };
 
