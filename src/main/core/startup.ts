@@ -1,31 +1,109 @@
 // The main process's start: the module-load steps (identity, file logger, banner, legacy
 // adoption, single-instance lock) and `bootstrap`, which builds every long-lived service once the
 // shell is ready and wires them together in a fixed order.
+import { hostname } from 'node:os';
 import { createShell } from '../platform';
 import type { DesktopShell } from '../platform/shell';
 import { APP_NAME } from '../platform/shell';
-import { flush, installFileLogger, logBuildBanner, logDirFor, logFilePath, logPageEntry } from '../logger';
+import {
+  flush,
+  installFileLogger,
+  logBuildBanner,
+  logDirFor,
+  logFilePath,
+  logPageEntry,
+} from '../logger';
+import { isFullyTrusted } from '../../shared/settings';
+import { updateBusy } from '../../shared/update';
 import { buildInfo, type BuildInfo } from './buildInfo';
 import { adoptLegacyUserData } from './legacyAdoption';
 import { SettingsStore } from './settingsStore';
 import { ActivityLog } from './activityLog';
 import { NotificationStore } from './notificationInbox';
 import { OsPermissionService } from './osPermissions';
+import { createPermissionSync } from './permissionSync';
 import { createWindow, getMainWindow, initWindowModule, setQuitting, showWindow } from './window';
+import {
+  createTray,
+  initTrayModule,
+  setTrayVoiceState,
+  updateTrayAccount,
+  updateTrayCli,
+  updateTrayConversation,
+  updateTrayDiagnostics,
+  updateTrayGrants,
+  updateTrayMuted,
+  updateTrayStatus,
+  updateTrayUpdateReady,
+  updateTrayVersion,
+  type TrayAdapter,
+  type TrayImage,
+} from './tray';
 import { IpcRouter } from '../ipc/ipcRegistry';
-import { setPushTarget } from '../ipc/push';
+import { openVoiceHud, pushToRenderer, pushUpdateState, setPushTarget } from '../ipc/push';
 import { registerIpc, type IpcLayer } from '../ipc/registerIpc';
+import { HUB_HANDLER_GROUPS } from '../ipc/hubHandlers';
+import { SecretStore, secretCodecFromShell } from '../hub/secretStore';
+import { AuthManager } from '../hub/auth';
+import { AlertsManager } from '../hub/alerts';
+import { ConsentManager, consentPromptFromShell } from '../hub/consent';
+import { buildConnectorHandlers, buildExecutor } from '../hub/connectorHandlers';
+import { Connector } from '../hub/connector';
+import { ConnectorCore, permissionSubset } from '../hub/connectorCore';
+import { capabilitiesFor } from '../hub/connectorProtocol';
+import { initMachineIdentity } from '../hub/machineIdentity';
+import { CliConnectWatcher } from '../hub/cliWatcher';
+import { HubProxy } from '../hub/proxy';
+import { buildComputerUse, promptElevationIfNeeded } from '../computer/computerUse';
+import { createStandaloneTrayAdapter, trayDisplayStatus } from '../platform/standalone/tray';
+import { createUpdateController, registerUpdateIpc } from '../updater/updateController';
+import type { Executor } from '../hub/executor';
+import type { ComputerUse } from '../computer/computerUse';
 
 /** The OS application identity (Windows AppUserModelID, Linux window class). */
 export const APP_ID = 'app.pellio.desktop';
+export const PRESENCE_APP = 'desktop-agent';
+
+/**
+ * What the voice runtime hands back to the composition. Until the voice runtime is part of this
+ * build it answers: not muted, no conversation, no turn in flight.
+ */
+export interface VoiceFacade {
+  getMuted(): boolean;
+  setMuted(muted: boolean): void;
+  isConversationOpen(): boolean;
+  isTurnInFlight(): boolean;
+  endConversation(): void;
+}
+
+const IDLE_VOICE: VoiceFacade = {
+  getMuted: () => false,
+  setMuted: () => {},
+  isConversationOpen: () => false,
+  isTurnInFlight: () => false,
+  endConversation: () => {},
+};
 
 export interface Composition {
   settings: SettingsStore;
   activity: ActivityLog;
   notifications: NotificationStore;
   permissions: OsPermissionService;
+  auth: AuthManager;
+  alerts: AlertsManager;
+  consent: ConsentManager;
+  executor: Executor;
+  computerUse: ComputerUse;
+  connector: Connector;
+  cliWatcher: CliConnectWatcher;
   ipc: IpcLayer;
   router: IpcRouter;
+  voice: VoiceFacade;
+}
+
+export interface BootstrapOptions {
+  /** The shell's tray; by default the standalone model. */
+  createTrayAdapter?: (image: TrayImage) => TrayAdapter;
 }
 
 function shellBuildInfo(shell: DesktopShell): BuildInfo {
@@ -33,14 +111,44 @@ function shellBuildInfo(shell: DesktopShell): BuildInfo {
 }
 
 /** Builds and wires every service; called once when the shell is ready. */
-export function bootstrap(shell: DesktopShell): Composition {
+export function bootstrap(shell: DesktopShell, options: BootstrapOptions = {}): Composition {
   const userDataDir = shell.paths.userData;
   const info = () => shellBuildInfo(shell);
+  const core = new ConnectorCore();
+  const clearPresence = () => {
+    try {
+      core.clearPresence(PRESENCE_APP);
+    } catch {
+      // A presence record that cannot be cleared goes stale on the hub's side; nothing to do here.
+    }
+  };
+  shell.onBeforeQuit(clearPresence);
+  initMachineIdentity({ userDataDir });
 
   // 1. Settings, activity log and notification inbox.
   const settings = new SettingsStore({ userDataDir });
   const activity = new ActivityLog();
   const notifications = new NotificationStore({ userDataDir });
+
+  // 2. Sign-in, alerts and consent.
+  const secrets = new SecretStore({ dir: userDataDir, codec: secretCodecFromShell(shell) });
+  const auth = new AuthManager({
+    getAppUrl: () => settings.getAppUrl(),
+    secrets,
+    openExternal: (url) => shell.openExternal(url),
+  });
+  const alerts = new AlertsManager({
+    getAppUrl: () => settings.getAppUrl(),
+    getToken: () => auth.getToken(),
+    getGeminiKey: () => secrets.readGeminiKey(),
+    isNotificationSupported: () => shell.isNotificationSupported(),
+    showNotification: (n) => shell.showNotification(n),
+  });
+  const consent = new ConsentManager(settings, { showMessageBox: consentPromptFromShell(shell) });
+
+  // 3. The executor; running commands are killed when the program quits.
+  const executor = buildExecutor(settings, consent);
+  shell.onBeforeQuit(() => executor.cancelAll());
 
   const permissions = new OsPermissionService({
     shell: {
@@ -53,13 +161,84 @@ export function bootstrap(shell: DesktopShell): Composition {
     platform: shell.platform,
   });
 
+  // 4. Computer use, then the hub request handlers.
+  const computerUse = buildComputerUse(settings, consent, {
+    permissions,
+    ownWindows: shell,
+  });
+  const handlers = buildConnectorHandlers({ settings, activity, alerts }, executor, computerUse);
+
+  // 5. The connector, built but not started.
+  const connector = new Connector({
+    getToken: () => auth.getToken(),
+    getAppUrl: () => settings.getAppUrl(),
+    getGatewayUrl: () => settings.getGatewayUrl(),
+    getEnvName: () => settings.get().deviceName.trim() || safeHostname(),
+    getCapabilities: () => capabilitiesFor(settings.get()),
+    getEnvironmentSettings: () => permissionSubset(settings.get()),
+    handlers,
+    core,
+    appVersion: info().version,
+  });
+
+  // 6. Permission pushes from the hub.
+  const sync = createPermissionSync({ settings, activity, connector });
+  connector.on('environment_settings', (event) => void sync.onEnvironmentSettings(event));
+  connector.on('environment_settings_rejected', (frame) => sync.onRejected(frame));
+
+  // 7. The hub switch, then the permission report, on every settings change.
+  let lastAppUrl = settings.get().appUrl;
+  let lastGatewayUrl = settings.get().gatewayUrl;
+  settings.on('changed', (record) => {
+    if (record.appUrl !== lastAppUrl || record.gatewayUrl !== lastGatewayUrl) {
+      lastAppUrl = record.appUrl;
+      lastGatewayUrl = record.gatewayUrl;
+      void auth
+        .switchHub(record.appUrl)
+        .catch((err: unknown) => console.warn('[auth] hub switch failed:', String(err)))
+        .then(() => connector.reconnectToHub());
+    }
+    sync.onSettingsChanged(record);
+  });
+
+  // 8. The CLI watcher, not started yet.
+  const cliWatcher = new CliConnectWatcher({
+    onChange: (state) => updateTrayCli(state),
+    notify: (t) => void alerts.notify(t.title ?? '', t.body, t.level),
+    openPath: (path) => shell.openPath(path),
+  });
+
   // 9. The IPC layer: every bridge handler, registered before the window exists.
   const router = new IpcRouter({ isOwnPageUrl: (url) => shell.isOwnPageUrl(url) });
   shell.setBridgeRouter(router);
   setPushTarget({ getWindow: () => getMainWindow(), showWindow: () => void showWindow() });
+  const proxy = new HubProxy({
+    getToken: () => auth.getToken(),
+    getAppUrl: () => settings.getAppUrl(),
+    send: pushToRenderer,
+  });
+  const elevationOffer = () =>
+    promptElevationIfNeeded({
+      platform: shell.platform,
+      isElevated: () => permissions.isElevated(),
+      relaunchAsAdmin: () => permissions.relaunchAsAdmin(),
+      showMessageBox: (o) => shell.showMessageBox(o),
+      mainWindow: () => getMainWindow(),
+    });
   const ipc = registerIpc(
     router,
-    { settings, activity, notifications },
+    {
+      settings,
+      activity,
+      notifications,
+      auth,
+      connector,
+      alerts,
+      consent,
+      cliWatcher,
+      proxy,
+      secrets,
+    },
     {
       buildInfo: info,
       openExternal: (url) => shell.openExternal(url),
@@ -67,16 +246,117 @@ export function bootstrap(shell: DesktopShell): Composition {
       logFilePath,
       diagnosticsExport: { showSaveDialog: (o) => shell.showSaveDialog(o), buildInfo: info },
       permissions,
+      updateTrayVoiceState: (state, phrase) => setTrayVoiceState(state, phrase),
+      promptElevationIfNeeded: elevationOffer,
     },
+    { groups: HUB_HANDLER_GROUPS },
   );
+  const voice = IDLE_VOICE;
 
-  // 18. The main window.
+  // 10-11. The tray follows the account, the connection and the build.
+  auth.on('changed', (state) => updateTrayAccount(state.user?.email || state.user?.id || null));
+  connector.on('status', (status) => updateTrayStatus(status));
+  updateTrayVersion(info().version);
+
+  // 12-13. The update controller and its bridge handlers.
+  const updater = createUpdateController({
+    getFeedSetting: () => settings.get().updateFeedUrl,
+    isBusy: () => updateBusy(voice.isConversationOpen(), voice.isTurnInFlight()),
+    currentVersion: info().version,
+    packaged: shell.isPackaged,
+    onState: (state) => {
+      updateTrayUpdateReady(
+        state.status === 'downloaded' ? state.availableVersion || info().version : null,
+      );
+      pushUpdateState(state);
+    },
+    onReady: (version) =>
+      void alerts.notify(
+        'Update ready',
+        `Version ${version} is downloaded. Restart to apply it.`,
+        'info',
+      ),
+  });
+  registerUpdateIpc(router, updater, (listener) => shell.onBeforeQuit(listener));
+
+  // 14. The tray.
+  initTrayModule({
+    createAdapter: options.createTrayAdapter ?? createStandaloneTrayAdapter,
+    quit: () => shell.quit(),
+    resourcesDir: shell.paths.resources,
+    platform: shell.platform,
+  });
+  createTray({
+    onQuit: () => {
+      clearPresence();
+      cliWatcher.stop();
+      connector.stop();
+    },
+    onRevokeAll: () => consent.revokeAll(),
+    onToggleMute: () => voice.setMuted(!voice.getMuted()),
+    onEndConversation: () => voice.endConversation(),
+    onOpenVoiceHud: () => openVoiceHud(),
+    onToggleDiagnostics: () =>
+      void settings
+        .update({ diagnosticsOverlay: !settings.get().diagnosticsOverlay })
+        .catch((err: unknown) => console.warn('[tray] could not save the setting:', String(err))),
+    onInstallUpdate: () => void updater.requestInstall('tray'),
+    cli: cliWatcher.actions,
+  });
+
+  // 15-16. CLI polling and the tray's starting values.
+  cliWatcher.start();
+  updateTrayMuted(voice.getMuted());
+  updateTrayConversation(voice.isConversationOpen());
+  updateTrayDiagnostics(settings.get().diagnosticsOverlay);
+
+  // 17. Grants in the tray; full trust revokes every grant.
+  consent.on('changed', (grants) => updateTrayGrants(grants));
+  settings.on('changed', (record) => {
+    if (isFullyTrusted(record)) consent.revokeAll();
+    updateTrayDiagnostics(record.diagnosticsOverlay);
+  });
+
+  // 18-19. The main window and the update checks.
   createWindow();
+  updater.start();
 
-  // 21. The start entry.
+  // 20. Restore the sign-in; the connector starts once signed in.
+  void auth
+    .init()
+    .then(() => {
+      if (auth.getState().status === 'signed-in') connector.start();
+    })
+    .catch((err: unknown) => console.warn('[auth] restore failed:', String(err)));
+
+  // 21-22. The start entry and the elevation offer.
   activity.append({ type: 'connection', summary: `${APP_NAME} started`, ok: true });
+  if (settings.get().computerUseEnabled) void elevationOffer();
 
-  return { settings, activity, notifications, permissions, ipc, router };
+  return {
+    settings,
+    activity,
+    notifications,
+    permissions,
+    auth,
+    alerts,
+    consent,
+    executor,
+    computerUse,
+    connector,
+    cliWatcher,
+    ipc,
+    router,
+    voice,
+  };
+}
+
+function safeHostname(): string {
+  try {
+    return hostname();
+  } catch {
+    return '';
+  }
 }
 
 /** The module-load steps, then the composition once the shell is ready. */
@@ -99,7 +379,17 @@ export async function main(): Promise<void> {
 
   await shell.whenReady();
   initWindowModule(shell);
-  bootstrap(shell);
+  let createTrayAdapter: BootstrapOptions['createTrayAdapter'];
+  if (shell.kind === 'electron') {
+    const electron = await import('electron');
+    const { createElectronTrayAdapter } = await import('../platform/electron/tray');
+    createTrayAdapter = (image) => createElectronTrayAdapter(electron, image);
+  } else {
+    void trayDisplayStatus().then((s) =>
+      console.info(`[tray] no tray icon on this desktop: ${s.reason}`),
+    );
+  }
+  bootstrap(shell, createTrayAdapter ? { createTrayAdapter } : {});
   shell.onActivate(() => {
     if (getMainWindow()) showWindow();
     else createWindow();
