@@ -4,7 +4,7 @@
 import { WindowMappingError, type Rect, type WindowTarget } from './computerTypes';
 import { LinuxWindowBackend } from './windowsLinux';
 import { MacWindowBackend } from './windowsMac';
-import { WindowsWindowBackend, type WindowsWorkerClient } from './windowsWin';
+import { WindowsWindowBackend, getWindowsWorker, type WindowsWorkerClient } from './windowsWorker';
 import { defaultToolSpawn, type ToolSpawn } from './windowTools';
 
 export const CACHE_TTL_MS = 500;
@@ -207,7 +207,8 @@ export class WindowManager {
     if (platform === 'win32') {
       return new WindowsWindowBackend({
         spawn,
-        worker: this.deps.windowsWorker ?? null,
+        worker:
+          this.deps.windowsWorker === undefined ? getWindowsWorker() : this.deps.windowsWorker,
         toDipRect: (rect, displays) => this.toDipRect(rect, displays),
         getDisplays: () => this.getDisplays(),
       });
