@@ -1,40 +1,9 @@
 // The maker's CLI as the tray shows it: its status output read into a state record, the change
 // key that decides when the tray is rebuilt, and the tray's CLI rows.
 
-export interface CliAccount {
-  id: string | null;
-  email: string | null;
-  name: string | null;
-}
+import type { CliAccount, CliService, CliState } from '../../shared/types';
 
-export interface CliService {
-  label: string;
-  hub: string;
-  /** "local", "cloud" or "custom" (another word is kept as the CLI gave it). */
-  hubKind: string;
-  backend: string;
-  atLogin: boolean;
-  running: boolean;
-  state: string;
-  exec: boolean;
-  pid: number | null;
-  environmentId: string | null;
-  lastError: string | null;
-  logFile: string;
-  account: CliAccount | null;
-  capabilities: string[];
-}
-
-export interface CliState {
-  /** Full path of the CLI that answered. */
-  cli: string;
-  version: string;
-  /** Connections the CLI runs in a terminal. */
-  foreground: number;
-  services: CliService[];
-  /** Present only when the status could not be read. */
-  error?: string;
-}
+export type { CliAccount, CliService, CliState };
 
 export interface CliActions {
   start: (service: CliService | null) => void;
