@@ -5,7 +5,13 @@ import { build as viteBuild } from 'vite';
 import { existsSync, statSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 
-const OUTPUTS = ['dist/main/index.js', 'dist/bridge/preload.cjs', 'dist/bridge/standalone.js', 'dist/page/index.html'];
+const OUTPUTS = [
+  'dist/main/index.js',
+  'dist/main/imageMatchWorker.js',
+  'dist/bridge/preload.cjs',
+  'dist/bridge/standalone.js',
+  'dist/page/index.html',
+];
 
 function newestMtime(dir) {
   let newest = 0;
@@ -35,7 +41,18 @@ await Promise.all([
     platform: 'node',
     format: 'esm',
     packages: 'external',
-    banner: { js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);" },
+    banner: {
+      js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);",
+    },
+  }),
+  // Pixel work runs in worker threads, each its own bundle beside the main one.
+  build({
+    ...common,
+    entryPoints: ['src/main/computer/imageMatchWorker.ts'],
+    outfile: 'dist/main/imageMatchWorker.js',
+    platform: 'node',
+    format: 'esm',
+    packages: 'external',
   }),
   build({
     ...common,
