@@ -60,7 +60,7 @@ async function png(bgra: Uint8Array, width: number, height: number): Promise<str
 function capture(
   width: number,
   height: number,
-  cs: { width: number; height: number },
+  cs: { w: number; h: number },
   px: Uint8Array,
   extra: Partial<SearchableCapture> = {},
 ): SearchableCapture {
@@ -121,7 +121,7 @@ describe('findImage', () => {
 
   it('answers the match in click space with the capture fields', async () => {
     const d = deps(
-      capture(W, H, { width: 80, height: 50 }, screen, {
+      capture(W, H, { w: 80, h: 50 }, screen, {
         windowRect: { x: 1, y: 2, width: 3, height: 4 },
         captureMode: 'window',
       }),
@@ -133,7 +133,7 @@ describe('findImage', () => {
     expect(outcome).toEqual({
       ok: true,
       matches: [{ box: { x: 31, y: 17, w: 12, h: 9 }, center: { x: 37, y: 22 }, score: 1 }],
-      clickSpace: { width: 80, height: 50 },
+      clickSpace: { w: 80, h: 50 },
       windowRect: { x: 1, y: 2, width: 3, height: 4 },
       captureMode: 'window',
     });
@@ -146,7 +146,7 @@ describe('findImage', () => {
   });
 
   it('searches only the region and reports positions in the whole capture', async () => {
-    const d = deps(capture(W, H, { width: W, height: H }, screen));
+    const d = deps(capture(W, H, { w: W, h: H }, screen));
     const inside = await findImage({ template, region: { x: 50, y: 20, w: 60, h: 50 } }, d);
     expect(inside).toMatchObject({ ok: true, matches: [{ box: { x: 61, y: 33 } }] });
     const outside = await findImage({ template, region: { x: 90, y: 0, w: 70, h: 100 } }, d);
@@ -154,7 +154,7 @@ describe('findImage', () => {
   });
 
   it('refuses an undecodable template before any capture', async () => {
-    const d = deps(capture(W, H, { width: W, height: H }, screen));
+    const d = deps(capture(W, H, { w: W, h: H }, screen));
     expect(
       await findImage({ template: Buffer.from('not an image').toString('base64') }, d),
     ).toEqual({

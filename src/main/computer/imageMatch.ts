@@ -118,8 +118,8 @@ export function ownedPixels(view: Uint8Array): ArrayBuffer {
 // The action
 
 export interface ClickSpaceLike {
-  width: number;
-  height: number;
+  w: number;
+  h: number;
 }
 
 export interface SearchableCapture {
@@ -274,8 +274,8 @@ export async function findImage(
       raise: false,
       bringToFront: request.bringToFront === true,
     });
-    const sx = capture.nativeWidth / capture.cs.width;
-    const sy = capture.nativeHeight / capture.cs.height;
+    const sx = capture.nativeWidth / capture.cs.w;
+    const sy = capture.nativeHeight / capture.cs.h;
     const region = deps.normalizeRegion(request.region, capture.cs);
     const crop = region
       ? nativeCrop(region, sx, sy, capture.nativeWidth, capture.nativeHeight)

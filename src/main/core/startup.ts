@@ -54,7 +54,11 @@ import { capabilitiesFor } from '../hub/connectorProtocol';
 import { initMachineIdentity } from '../hub/machineIdentity';
 import { CliConnectWatcher } from '../hub/cliWatcher';
 import { HubProxy } from '../hub/proxy';
-import { buildComputerUse, promptElevationIfNeeded } from '../computer/computerUse';
+import { promptElevationIfNeeded } from '../computer/computerUse';
+import { composeComputerUse } from '../computer/computerComposition';
+import { createStandaloneCapture } from '../platform/capture';
+import type { DisplayProvider } from '../platform/displays';
+import type { ScreenCapturer } from '../platform/capture';
 import { createStandaloneTrayAdapter, trayDisplayStatus } from '../platform/standalone/tray';
 import { createUpdateController, registerUpdateIpc } from '../updater/updateController';
 import type { Executor } from '../hub/executor';
@@ -104,6 +108,8 @@ export interface Composition {
 export interface BootstrapOptions {
   /** The shell's tray; by default the standalone model. */
   createTrayAdapter?: (image: TrayImage) => TrayAdapter;
+  /** The shell's displays and screen capture; by default the standalone ones. */
+  capture?: { displays: DisplayProvider; capturer: ScreenCapturer };
 }
 
 function shellBuildInfo(shell: DesktopShell): BuildInfo {
@@ -162,9 +168,12 @@ export function bootstrap(shell: DesktopShell, options: BootstrapOptions = {}): 
   });
 
   // 4. Computer use, then the hub request handlers.
-  const computerUse = buildComputerUse(settings, consent, {
+  const { computer: computerUse } = composeComputerUse({
+    settings,
+    consent,
     permissions,
     ownWindows: shell,
+    ...(options.capture ?? createStandaloneCapture(shell.platform)),
   });
   const handlers = buildConnectorHandlers({ settings, activity, alerts }, executor, computerUse);
 
