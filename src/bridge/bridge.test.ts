@@ -38,26 +38,26 @@ describe('buildBridge', () => {
       Record<string, (...a: unknown[]) => unknown>
     >;
     for (const [ns, fns] of Object.entries(BRIDGE_LAYOUT)) {
-      for (const [name, spec] of Object.entries(fns as Record<string, BridgeFunctionSpec>)) {
+      for (const [name, def] of Object.entries(fns as Record<string, BridgeFunctionSpec>)) {
         const fn = bridge[ns][name];
         fake.invoked.length = 0;
         fake.sent.length = 0;
-        if (spec.form === 'request') {
+        if (def.form === 'request') {
           await fn('a', 'b');
           expect(fake.invoked, `${ns}.${name}`).toEqual([
-            { channel: spec.entry.channel, args: ['a', 'b'] },
+            { channel: def.entry.channel, args: ['a', 'b'] },
           ]);
-        } else if (spec.form === 'send') {
+        } else if (def.form === 'send') {
           expect(fn('a', 'b')).toBeUndefined();
           expect(
             fake.sent.map((s) => s.channel),
             `${ns}.${name}`,
-          ).toEqual([spec.entry.channel]);
+          ).toEqual([def.entry.channel]);
         } else {
           const stop = fn(() => {}) as () => void;
-          expect(fake.listeners.get(spec.entry.event)?.size, `${ns}.${name}`).toBe(1);
+          expect(fake.listeners.get(def.entry.event)?.size, `${ns}.${name}`).toBe(1);
           stop();
-          expect(fake.listeners.get(spec.entry.event)?.size).toBe(0);
+          expect(fake.listeners.get(def.entry.event)?.size).toBe(0);
         }
       }
     }

@@ -25,17 +25,17 @@ function unwrapReply(reply: unknown): unknown {
 }
 
 function bridgeFunction(
-  spec: BridgeFunctionSpec,
+  def: BridgeFunctionSpec,
   transport: BridgeTransport,
 ): (...args: never[]) => unknown {
-  switch (spec.form) {
+  switch (def.form) {
     case 'request': {
-      const channel = spec.entry.channel as AnsweredChannel;
+      const channel = def.entry.channel as AnsweredChannel;
       return (...args: unknown[]) => transport.invoke(channel, args).then(unwrapReply);
     }
     case 'send': {
-      const channel = spec.entry.channel as OneWayChannel;
-      const pack = spec.pack as ((...args: unknown[]) => readonly unknown[]) | undefined;
+      const channel = def.entry.channel as OneWayChannel;
+      const pack = def.pack as ((...args: unknown[]) => readonly unknown[]) | undefined;
       return (...args: unknown[]) => {
         try {
           transport.send(channel, pack ? [...pack(...args)] : args);
@@ -45,8 +45,8 @@ function bridgeFunction(
       };
     }
     case 'subscribe': {
-      const event = spec.entry.event as IpcEventName;
-      const bare = spec.bare;
+      const event = def.entry.event as IpcEventName;
+      const bare = def.bare;
       return (callback: unknown) => {
         const cb = callback as (payload?: unknown) => void;
         const listener = bare ? () => cb() : (payload: unknown) => cb(payload);
@@ -65,8 +65,8 @@ export function buildBridge(transport: BridgeTransport): TrevamBridge {
   const bridge: Record<string, Record<string, unknown>> = {};
   for (const [namespace, functions] of Object.entries(BRIDGE_LAYOUT)) {
     const built: Record<string, unknown> = {};
-    for (const [name, spec] of Object.entries(functions as Record<string, BridgeFunctionSpec>)) {
-      built[name] = bridgeFunction(spec, transport);
+    for (const [name, def] of Object.entries(functions as Record<string, BridgeFunctionSpec>)) {
+      built[name] = bridgeFunction(def, transport);
     }
     bridge[namespace] = Object.freeze(built);
   }

@@ -20,16 +20,16 @@ const events = Object.values(IPC_EVENTS).map((e) => e.event);
 interface FlatFunction {
   namespace: string;
   name: string;
-  spec: BridgeFunctionSpec;
+  def: BridgeFunctionSpec;
   target: string;
 }
 
 const functions: FlatFunction[] = Object.entries(BRIDGE_LAYOUT).flatMap(([namespace, fns]) =>
-  Object.entries(fns as Record<string, BridgeFunctionSpec>).map(([name, spec]) => ({
+  Object.entries(fns as Record<string, BridgeFunctionSpec>).map(([name, def]) => ({
     namespace,
     name,
-    spec,
-    target: spec.form === 'subscribe' ? spec.entry.event : spec.entry.channel,
+    def,
+    target: def.form === 'subscribe' ? def.entry.event : def.entry.channel,
   })),
 );
 
@@ -89,7 +89,7 @@ describe('bridge layout', () => {
   it('has 24 namespaces and 131 functions: 77 requests, 19 sends, 35 subscriptions', () => {
     expect(Object.keys(BRIDGE_LAYOUT)).toHaveLength(24);
     expect(functions).toHaveLength(131);
-    const byForm = countBy(functions, (f) => f.spec.form);
+    const byForm = countBy(functions, (f) => f.def.form);
     expect(Object.fromEntries(byForm)).toEqual({ request: 77, send: 19, subscribe: 35 });
   });
 
@@ -125,7 +125,7 @@ describe('bridge layout', () => {
       const distinct = (form: string) =>
         new Set(
           own
-            .filter((f) => f.spec.form === form && (form !== 'request' || !borrowed(f)))
+            .filter((f) => f.def.form === form && (form !== 'request' || !borrowed(f)))
             .map((f) => f.target),
         ).size;
       expect(distinct('request')).toBe(nAnswered);
@@ -153,17 +153,17 @@ describe('bridge layout', () => {
   it('matches each form to its kind of entry, and only subscriptions are named on…', () => {
     for (const f of functions) {
       const expectedKind = { request: 'answered', send: 'one-way', subscribe: 'event' }[
-        f.spec.form
+        f.def.form
       ];
-      expect(f.spec.entry.kind, `${f.namespace}.${f.name}`).toBe(expectedKind);
-      expect(/^on[A-Z]/.test(f.name), `${f.namespace}.${f.name}`).toBe(f.spec.form === 'subscribe');
+      expect(f.def.entry.kind, `${f.namespace}.${f.name}`).toBe(expectedKind);
+      expect(/^on[A-Z]/.test(f.name), `${f.namespace}.${f.name}`).toBe(f.def.form === 'subscribe');
     }
   });
 
   it('gives each namespace one channel group of its own, beside the tray channel and the attachments', () => {
     const owner = new Map<string, string>();
     for (const f of functions) {
-      if (f.spec.form === 'subscribe') continue;
+      if (f.def.form === 'subscribe') continue;
       if (borrowed(f)) continue;
       const group = groupOf(f.target);
       expect(owner.get(group) ?? f.namespace, `${f.namespace}.${f.name} → ${f.target}`).toBe(
