@@ -56,6 +56,14 @@ await Promise.all([
   }),
   build({
     ...common,
+    entryPoints: ['src/main/computer/ocrPrepareWorker.ts'],
+    outfile: 'dist/main/ocrPrepareWorker.js',
+    platform: 'node',
+    format: 'esm',
+    packages: 'external',
+  }),
+  build({
+    ...common,
     entryPoints: ['src/bridge/preload.ts'],
     outfile: 'dist/bridge/preload.cjs',
     platform: 'node',

@@ -1,5 +1,5 @@
 // Builds computer use with every operation this build has: capture and click space, the window
-// manager, pointer and keyboard input, relative motion, image search; one place, so the start-up
+// manager, pointer and keyboard input, relative motion, image search, OCR, waits and batches; one place, so the start-up
 // composition and the end-to-end tests assemble it the same way.
 import type { DisplayProvider } from '../platform/displays';
 import type { ScreenCapturer } from '../platform/capture';
@@ -17,6 +17,10 @@ import { readForegroundWindow } from './foregroundWindow';
 import { normalizeKeyName } from './keyNames';
 import { RelativeMotionController } from './virtualHid';
 import { ImageSearchWorker, findImage, type FindImageRequest } from './imageMatch';
+import { ocrOperation } from './ocrPasses';
+import { waitForOperation, type EvidenceCapture } from './waits';
+import { batchOperation } from './batches';
+import { getOcrPrepareWorker } from './ocrPrepareRunner';
 
 export interface ComputerCompositionDeps {
   settings: Parameters<typeof buildComputerUse>[0];
@@ -25,7 +29,7 @@ export interface ComputerCompositionDeps {
   ownWindows: OwnWindows;
   displays: DisplayProvider;
   capturer: ScreenCapturer;
-  /** Extra operations of later builds (OCR, waits, batches), merged over these. */
+  /** Operations that replace the built ones (tests). */
   operations?: (parts: ComputerParts) => ComputerOperations;
 }
 
@@ -78,17 +82,28 @@ export function composeComputerUse(deps: ComputerCompositionDeps): ComposedCompu
   });
 
   const parts: ComputerParts = { capture, windows, input, imageSearch };
+  const { screenshot, screenInfo } = captureOperations(capture);
+  const findImageOp = (request: ComputerRequest) =>
+    findImage(request as FindImageRequest, {
+      captureTarget: (target) => capture.captureTarget(target as never),
+      normalizeRegion: (region, cs) => {
+        const r = normalizeRegion(region, cs as never);
+        return r && { x: r.x, y: r.y, w: r.width, h: r.height };
+      },
+      runner: imageSearch.run,
+    }) as Promise<ComputerOutcome>;
+  const evidence: EvidenceCapture = (region, display, window) =>
+    capture.captureEvidenceCrop(region, display, window);
+  const ocr = ocrOperation({ capture });
+  const waitFor = waitForOperation({ ocr, findImage: findImageOp, evidence });
+  const batch = batchOperation({ screenshot, ocr, waitFor, evidence });
   const base: ComputerOperations = {
-    ...captureOperations(capture),
-    findImage: (request: ComputerRequest) =>
-      findImage(request as FindImageRequest, {
-        captureTarget: (target) => capture.captureTarget(target as never),
-        normalizeRegion: (region, cs) => {
-          const r = normalizeRegion(region, cs as never);
-          return r && { x: r.x, y: r.y, w: r.width, h: r.height };
-        },
-        runner: imageSearch.run,
-      }) as Promise<ComputerOutcome>,
+    screenInfo,
+    screenshot,
+    findImage: findImageOp,
+    ocr,
+    waitFor,
+    batch,
     mouse: (request, library, _ctx, options) =>
       input.pointerBranch(request, library as InputLayer, options),
     keyboard: (request, library, _ctx, options) =>
@@ -112,6 +127,7 @@ export function composeComputerUse(deps: ComputerCompositionDeps): ComposedCompu
     parts,
     dispose: () => {
       imageSearch.dispose();
+      getOcrPrepareWorker().dispose();
       (capturer as { dispose?: () => void }).dispose?.();
       (displays as { dispose?: () => void }).dispose?.();
     },
