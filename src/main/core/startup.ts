@@ -43,6 +43,7 @@ import { IpcRouter } from '../ipc/ipcRegistry';
 import { openVoiceHud, pushToRenderer, pushUpdateState, setPushTarget } from '../ipc/push';
 import { registerIpc, type IpcLayer } from '../ipc/registerIpc';
 import { HUB_HANDLER_GROUPS } from '../ipc/hubHandlers';
+import { sensesGroup } from '../ipc/sensesHandlers';
 import { SecretStore, secretCodecFromShell } from '../hub/secretStore';
 import { AuthManager } from '../hub/auth';
 import { AlertsManager } from '../hub/alerts';
@@ -247,6 +248,7 @@ export function bootstrap(shell: DesktopShell, options: BootstrapOptions = {}): 
       cliWatcher,
       proxy,
       secrets,
+      computer: computerUse,
     },
     {
       buildInfo: info,
@@ -258,7 +260,7 @@ export function bootstrap(shell: DesktopShell, options: BootstrapOptions = {}): 
       updateTrayVoiceState: (state, phrase) => setTrayVoiceState(state, phrase),
       promptElevationIfNeeded: elevationOffer,
     },
-    { groups: HUB_HANDLER_GROUPS },
+    { groups: [...HUB_HANDLER_GROUPS, sensesGroup] },
   );
   const voice = IDLE_VOICE;
 

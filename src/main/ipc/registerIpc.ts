@@ -86,6 +86,16 @@ export interface AppServices {
   proxy?: HubProxy;
   /** Where the personal Gemini key is kept. */
   secrets?: SecretStore;
+  /** Computer use: the Senses self-tests and the virtual HID driver. */
+  computer?: SensesService;
+}
+
+/** What the Senses page's self-tests and driver rows call of computer use. */
+export interface SensesService {
+  selfTestSee(): Promise<{ ok: boolean; error?: { message?: string }; image?: unknown }>;
+  selfTestControl(): Promise<{ ok: boolean; error?: { message?: string }; result?: unknown }>;
+  getVirtualHidStatus(): Promise<unknown>;
+  installVirtualHid(): Promise<unknown>;
 }
 
 /** Facilities of the core and the desktop shell that the handlers call. */
