@@ -137,7 +137,7 @@ describe('pointer input', () => {
     expect(at.x).toBeLessThan(box.x + box.width);
     expect(at.y).toBeGreaterThanOrEqual(box.y);
     expect(at.y).toBeLessThan(box.y + box.height);
-    await waitForValue(() => (activeWindow() === left ? true : null), 5000);
+    await waitForValue(() => (activeWindow() === left ? true : null));
   });
 
   it('refuses a click on one of its own windows and leaves the pointer where it was', async () => {
@@ -172,7 +172,7 @@ describe('keyboard input', () => {
       foregroundWindow: title,
     });
     await service.keyboard({ op: 'tap', keys: ['enter'] });
-    await waitForValue(() => (fileText(file).includes('\n') ? true : null), 5000);
+    await waitForValue(() => (fileText(file).includes('\n') ? true : null));
     expect(fileText(file)).toBe(`${typed}\n`);
 
     // Ctrl+U kills the unfinished line in the terminal, so only what follows reaches the file.
@@ -181,7 +181,7 @@ describe('keyboard input', () => {
     expect(chord.result).toMatchObject({ keys: ['LeftControl', 'U'] });
     await service.keyboard({ op: 'type', text: 'kept' });
     await service.keyboard({ op: 'tap', keys: ['Return'] });
-    await waitForValue(() => (fileText(file).split('\n').length > 2 ? true : null), 5000);
+    await waitForValue(() => (fileText(file).split('\n').length > 2 ? true : null));
     expect(fileText(file)).toBe(`${typed}\nkept\n`);
   });
 

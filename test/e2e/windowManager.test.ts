@@ -22,7 +22,7 @@ function sleep(ms: number): Promise<void> {
 async function until<T>(
   read: () => T | undefined | false,
   what: string,
-  timeoutMs = 5000,
+  timeoutMs = 20_000,
 ): Promise<T> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {

@@ -4,6 +4,7 @@
 import { chmod, mkdtemp, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { eventually } from './waits';
 
 /**
  * Cues: FAKE_PS_MODE "exit" (ends before ready), "compile_failed"; window target ids "666"
@@ -141,10 +142,6 @@ export function installFakeOsascript(): Promise<string> {
 }
 
 /** Lets real child-process I/O run while timers are faked, until the condition holds. */
-export async function waitFor(condition: () => boolean, what: string): Promise<void> {
-  const deadline = performance.now() + 10_000;
-  while (!condition()) {
-    if (performance.now() > deadline) throw new Error(`gave up waiting for ${what}`);
-    await new Promise<void>((resolve) => setImmediate(resolve));
-  }
+export function waitFor(condition: () => boolean, what: string): Promise<void> {
+  return eventually(condition, what);
 }

@@ -12,6 +12,7 @@ import {
   installFakePowerShell,
   waitFor,
 } from '../../../test/support/fakeOsTools';
+import { Arrivals } from '../../../test/support/waits';
 import { buildVisionScript } from './macVisionScript';
 import {
   WindowsOcrWorker,
@@ -157,13 +158,17 @@ describe('getPlatformOcrEngine', () => {
 // ---------------------------------------------------------------------------------------------
 
 class FakeChild extends EventEmitter implements WorkerChild {
-  readonly written: string[] = [];
+  /** What the client wrote, awaitable line by line. */
+  readonly writes = new Arrivals<string>();
   killed = false;
   readonly stdout = Object.assign(new EventEmitter(), { setEncoding: () => undefined });
   readonly stdin = Object.assign(new EventEmitter(), {
-    write: (chunk: string) => this.written.push(chunk),
+    write: (chunk: string) => this.writes.push(chunk),
     end: () => undefined,
   });
+  get written(): string[] {
+    return this.writes.items;
+  }
   kill(): boolean {
     this.killed = true;
     return true;
@@ -176,15 +181,18 @@ class FakeChild extends EventEmitter implements WorkerChild {
 describe('WindowsOcrWorker in memory', () => {
   let dir: string;
   let children: FakeChild[];
+  // Spawns follow real file I/O (the script), so the tests await them instead of polling.
+  let spawned: Arrivals<FakeChild>;
   let worker: WindowsOcrWorker;
   const EPOCH = Date.UTC(2030, 0, 1);
 
   beforeEach(async () => {
     dir = await mkdtemp(join(tmpdir(), 'pellio-ocr-test-'));
-    children = [];
+    spawned = new Arrivals<FakeChild>();
+    children = spawned.items;
     const spawn: WorkerSpawn = () => {
       const child = new FakeChild();
-      children.push(child);
+      spawned.push(child);
       return child;
     };
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'], now: EPOCH });
@@ -197,22 +205,16 @@ describe('WindowsOcrWorker in memory', () => {
     await rm(dir, { recursive: true, force: true });
   });
 
-  async function settle(until: () => boolean): Promise<void> {
-    for (let i = 0; i < 2000 && !until(); i++) {
-      await new Promise<void>((resolve) => setImmediate(resolve));
-    }
-  }
-
   it('sends one request line per image and the next only after the reply', async () => {
     const first = worker.recognize(new Uint8Array([1, 2, 3]), 2);
     const second = worker.recognize(new Uint8Array([255]));
-    await settle(() => children.length > 0);
+    await spawned.at(0);
     const child = children[0]!;
     child.say('{"status":"ready"}');
-    await settle(() => child.written.length > 0);
+    await child.writes.at(0);
     expect(child.written).toEqual(['{"id":1,"image":"AQID","scale":2}\n']);
     child.say('{"id":1,"ok":true,"text":"one","lines":[],"ms":4}');
-    await settle(() => child.written.length > 1);
+    await child.writes.at(1);
     expect(child.written[1]).toBe('{"id":1,"image":"/w==","scale":1}\n');
     child.say('{"ok":false,"error":"Exception calling \\"FromBase64String\\""}');
     await expect(first).resolves.toEqual({ ok: true, text: 'one', lines: [], ms: 4 });
@@ -227,9 +229,9 @@ describe('WindowsOcrWorker in memory', () => {
 
   it('gives up on a call that does not answer, restarts the worker after the back-off', async () => {
     const hung = worker.recognize(new Uint8Array([1]));
-    await settle(() => children.length > 0);
+    await spawned.at(0);
     children[0]!.say('{"status":"ready"}');
-    await settle(() => children[0]!.written.length > 0);
+    await children[0]!.writes.at(0);
     vi.advanceTimersByTime(10_000);
     await expect(hung).resolves.toEqual({
       ok: false,
@@ -246,26 +248,26 @@ describe('WindowsOcrWorker in memory', () => {
     });
     vi.setSystemTime(Date.now() + 5000);
     const next = worker.recognize(new Uint8Array([1]));
-    await settle(() => children.length > 1);
+    await spawned.at(1);
     children[1]!.say('{"status":"ready"}');
-    await settle(() => children[1]!.written.length > 0);
+    await children[1]!.writes.at(0);
     children[1]!.say('{"ok":true,"text":"back","lines":[]}');
     await expect(next).resolves.toMatchObject({ ok: true, text: 'back' });
   });
 
   it('retries at once, without a back-off, after a worker that ended before ready', async () => {
     const first = worker.recognize(new Uint8Array([1]));
-    await settle(() => children.length > 0);
+    await spawned.at(0);
     children[0]!.emit('close', 1, null);
     await expect(first).resolves.toMatchObject({
       ok: false,
       error: 'PowerShell OCR worker exited before ready',
     });
     const second = worker.recognize(new Uint8Array([1]));
-    await settle(() => children.length > 1);
+    await spawned.at(1);
     expect(children).toHaveLength(2);
     children[1]!.say('{"status":"ready"}');
-    await settle(() => children[1]!.written.length > 0);
+    await children[1]!.writes.at(0);
     children[1]!.say('{"ok":true,"text":"","lines":[]}');
     await expect(second).resolves.toMatchObject({ ok: true });
   });

@@ -16,22 +16,27 @@ import {
   type WorkerChild,
   type WorkerSpawn,
 } from './windowsWorker';
+import { Arrivals } from '../../../test/support/waits';
 import { WINDOW_WORKER_SCRIPT } from './windowsWorkerScript';
 
 class FakeChild extends EventEmitter implements WorkerChild {
-  readonly written: string[] = [];
+  /** What the client wrote, awaitable line by line. */
+  readonly writes = new Arrivals<string>();
   killed = false;
   stdinEnded = false;
   readonly stdout = Object.assign(new EventEmitter(), { setEncoding: () => undefined });
   readonly stdin = Object.assign(new EventEmitter(), {
     write: (chunk: string) => {
-      this.written.push(chunk);
+      this.writes.push(chunk);
       return true;
     },
     end: () => {
       this.stdinEnded = true;
     },
   });
+  get written(): string[] {
+    return this.writes.items;
+  }
   kill(): boolean {
     this.killed = true;
     return true;
@@ -55,6 +60,8 @@ class FakeChild extends EventEmitter implements WorkerChild {
 
 interface Harness {
   worker: WindowsWindowWorker;
+  /** Every child spawned, awaitable before the client gets to spawn it (after real file I/O). */
+  spawned: Arrivals<FakeChild>;
   children: FakeChild[];
   calls: Array<{ command: string; args: readonly string[]; windowsHide: boolean }>;
   latest(): FakeChild;
@@ -64,32 +71,26 @@ let dir: string;
 const EPOCH = Date.UTC(2030, 0, 1);
 
 function harness(): Harness {
-  const children: FakeChild[] = [];
+  const spawned = new Arrivals<FakeChild>();
   const calls: Harness['calls'] = [];
   const spawn: WorkerSpawn = (command, args, options) => {
     calls.push({ command, args, windowsHide: options.windowsHide });
     const child = new FakeChild();
-    children.push(child);
+    spawned.push(child);
     return child;
   };
   const worker = new WindowsWindowWorker({ spawn, tmpDir: () => dir });
-  return { worker, children, calls, latest: () => children[children.length - 1]! };
-}
-
-/** Lets real I/O (the script file) and promise chains run; timers stay frozen. */
-async function settle(until: () => boolean = () => false): Promise<void> {
-  for (let i = 0; i < 2000 && !until(); i++) {
-    await new Promise<void>((resolve) => setImmediate(resolve));
-  }
+  const children = spawned.items;
+  return { worker, spawned, children, calls, latest: () => children[children.length - 1]! };
 }
 
 async function readyWorker(h: Harness): Promise<FakeChild> {
-  const before = h.children.length;
+  const spawned = h.spawned.next();
   const started = h.worker.start();
-  await settle(() => h.children.length > before);
-  h.latest().ready();
+  const child = await spawned;
+  child.ready();
   await started;
-  return h.latest();
+  return child;
 }
 
 beforeEach(async () => {
@@ -135,11 +136,11 @@ describe('WindowsWindowWorker start', () => {
   it('ignores noise before the ready line, joins split chunks and drops what follows ready', async () => {
     const h = harness();
     const listed = h.worker.list();
-    await settle(() => h.children.length > 0);
+    await h.spawned.at(0);
     const child = h.latest();
     child.say('WARNING: something\n{"status":"starting"}\n{"sta');
     child.say('tus":"ready"}\n{"id":99,"ok":true,"windows":[{"Title":"stale"}]}\n');
-    await settle(() => child.written.length > 0);
+    await child.writes.at(0);
     expect(child.requests()).toEqual([{ id: 1, cmd: 'list' }]);
     child.say('{"id":1,"ok":true,"windows":[{"Id":"7","Title":"fresh"}]}\n');
     await expect(listed).resolves.toEqual([{ Id: '7', Title: 'fresh' }]);
@@ -150,16 +151,16 @@ describe('WindowsWindowWorker start', () => {
     const a = h.worker.list();
     const b = h.worker.raise('100');
     const c = h.worker.isForeground('200');
-    await settle(() => h.children.length > 0);
+    await h.spawned.at(0);
     const child = h.latest();
     child.ready();
-    await settle(() => child.written.length > 0);
+    await child.writes.at(0);
     expect(child.written).toHaveLength(1);
     child.say('{"id":1,"ok":true,"windows":[]}\n');
-    await settle(() => child.written.length > 1);
+    await child.writes.at(1);
     expect(child.written).toHaveLength(2);
     child.say('{"id":2,"ok":true}\n');
-    await settle(() => child.written.length > 2);
+    await child.writes.at(2);
     child.say('{"id":3,"ok":true,"isForeground":true}\n');
     await expect(Promise.all([a, b, c])).resolves.toEqual([[], true, true]);
     expect(h.calls).toHaveLength(1);
@@ -216,7 +217,7 @@ describe('WindowsWindowWorker replies', () => {
           : cmd === 'isForeground'
             ? h.worker.isForeground('5')
             : h.worker.control('5', 'resize', { w: 640, h: 480 });
-    await settle(() => child.written.length > 0);
+    await child.writes.at(0);
     child.say(reply + '\n');
     await expect(pending).resolves.toEqual(expected);
   });
@@ -225,7 +226,7 @@ describe('WindowsWindowWorker replies', () => {
     const h = harness();
     const child = await readyWorker(h);
     const pending = h.worker.control('77', 'move', { x: 10, y: -20 });
-    await settle(() => child.written.length > 0);
+    await child.writes.at(0);
     expect(child.requests()[0]).toEqual({
       id: 1,
       cmd: 'control',
@@ -242,11 +243,11 @@ describe('WindowsWindowWorker replies', () => {
     const h = harness();
     const child = await readyWorker(h);
     const bad = h.worker.raise('5');
-    await settle(() => child.written.length > 0);
+    await child.writes.at(0);
     child.say('not json\n');
     await expect(bad).rejects.toBeInstanceOf(SyntaxError);
     const good = h.worker.raise('6');
-    await settle(() => child.written.length > 1);
+    await child.writes.at(1);
     child.say('{"id":2,"ok":true}\n');
     await expect(good).resolves.toBe(true);
     expect(h.calls).toHaveLength(1);
@@ -260,7 +261,7 @@ describe('WindowsWindowWorker time-outs and back-off', () => {
     const child = await readyWorker(h);
     const pending = h.worker.list();
     pending.catch(() => undefined);
-    await settle(() => child.written.length > 0);
+    await child.writes.at(0);
     vi.advanceTimersByTime(2499);
     expect(child.killed).toBe(false);
     vi.advanceTimersByTime(1);
@@ -321,7 +322,7 @@ describe('WindowsWindowWorker time-outs and back-off', () => {
         const started = h.worker.start();
         started.catch(() => undefined);
         const before = h.children.length;
-        await settle(() => h.children.length > before);
+        await h.spawned.at(before);
         const child = h.latest();
         fail(child);
         if (child.killed) child.exit(1); // the kill's end
@@ -339,7 +340,7 @@ describe('WindowsWindowWorker time-outs and back-off', () => {
   it('keeps a compile failure from ever serving: the worker is not killed but ended by itself', async () => {
     const h = harness();
     const listed = h.worker.list();
-    await settle(() => h.children.length > 0);
+    await h.spawned.at(0);
     const child = h.latest();
     child.say('{"status":"compile_failed","error":"CS0246"}\n');
     expect(child.stdinEnded).toBe(true);
@@ -355,7 +356,7 @@ describe('WindowsWindowWorker time-outs and back-off', () => {
       const started = h.worker.start();
       started.catch(() => undefined);
       const before = h.children.length;
-      await settle(() => h.children.length > before);
+      await h.spawned.at(before);
       h.latest().exit(1);
       await started.catch(() => undefined);
       vi.setSystemTime(Date.now() + 60_000);
@@ -373,15 +374,15 @@ describe('WindowsWindowWorker time-outs and back-off', () => {
     const h = harness();
     const child = await readyWorker(h);
     const pending = h.worker.isForeground('3');
-    await settle(() => child.written.length > 0);
+    await child.writes.at(0);
     child.exit(1);
     await expect(pending).rejects.toThrow('PowerShell window worker terminated');
     vi.setSystemTime(EPOCH + 5000);
     const next = h.worker.raise('4');
-    await settle(() => h.children.length > 1);
+    await h.spawned.at(1);
     const fresh = h.latest();
     fresh.ready();
-    await settle(() => fresh.written.length > 0);
+    await fresh.writes.at(0);
     expect(fresh.requests()[0]).toMatchObject({ id: 2, cmd: 'raise' });
     fresh.say('{"id":2,"ok":true}\n');
     await expect(next).resolves.toBe(true);
@@ -393,7 +394,7 @@ describe('WindowsWindowWorker time-outs and back-off', () => {
     const first = h.worker.list();
     const second = h.worker.raise('9');
     first.catch(() => undefined);
-    await settle(() => child.written.length > 0);
+    await child.writes.at(0);
     vi.advanceTimersByTime(2500);
     await expect(first).rejects.toThrow('timed out');
     await expect(second).rejects.toThrow('backoff cooldown');
@@ -404,7 +405,7 @@ describe('WindowsWindowWorker time-outs and back-off', () => {
     const h = harness();
     const child = await readyWorker(h);
     const pending = h.worker.list();
-    await settle(() => child.written.length > 0);
+    await child.writes.at(0);
     h.worker.stop();
     await expect(pending).rejects.toThrow('PowerShell window worker terminated');
     expect(child.written).toContain('QUIT\n');

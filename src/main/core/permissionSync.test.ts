@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeHub, type FakeConnection } from '../../../test/support/fakeHub';
+import { eventually } from '../../../test/support/waits';
 import { Connector } from '../hub/connector';
 import { ConnectorCore, permissionSubset } from '../hub/connectorCore';
 import type { ConnectorHandlers, EnvironmentSettings } from '../hub/types';
@@ -129,9 +130,9 @@ describe('with the real connector', () => {
     await hub.close();
   });
 
+  /** Sockets and HTTP are real: re-checks on each turn of the event loop up to a deadline. */
   async function until(check: () => boolean): Promise<void> {
-    for (let i = 0; i < 400 && !check(); i++) await new Promise((r) => setImmediate(r));
-    expect(check()).toBe(true);
+    await eventually(check);
   }
 
   it('tightens from a registered frame, reports the drift once, and reports local changes only while registered', async () => {

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeHub } from '../../../test/support/fakeHub';
+import { ArmedTimers } from '../../../test/support/waits';
 import { AuthManager, userHint } from './auth';
 import { SecretStore, tokenLabelForHub, type SecretCodec } from './secretStore';
 import type { AuthState } from './types';
@@ -34,6 +35,8 @@ interface Harness {
   opened: string[];
   appUrl: { value: string };
   make(): AuthManager;
+  /** The timers of a manager `make` built: the clock is advanced only once it waits on them. */
+  timersOf(auth: AuthManager): ArmedTimers;
 }
 
 let cleanups: Array<() => Promise<void> | void> = [];
@@ -51,30 +54,57 @@ async function setup(codec: SecretCodec | null = fakeCodec()): Promise<Harness> 
   const appUrl = { value: hub.url };
   const secrets = new SecretStore({ dir, codec });
   const line = (...a: unknown[]) => logs.push(a.map(String).join(' '));
+  const timers = new Map<AuthManager, ArmedTimers>();
   const make = () => {
+    const armed = new ArmedTimers();
     const auth = new AuthManager({
       getAppUrl: () => appUrl.value,
       secrets,
       openExternal: (url) => opened.push(url),
       log: { debug: line, info: line, warn: line, error: line },
+      timers: armed,
     });
+    timers.set(auth, armed);
     auth.on('changed', (s) => states.push(s));
     cleanups.push(() => auth.dispose());
     return auth;
   };
-  return { hub, auth: make(), dir, states, logs, opened, appUrl, make };
+  const timersOf = (auth: AuthManager) => timers.get(auth)!;
+  return { hub, auth: make(), dir, states, logs, opened, appUrl, make, timersOf };
 }
 
-/** Lets real I/O and promise chains run while fake timers stand still. */
-async function until(check: () => boolean): Promise<void> {
-  for (let i = 0; i < 400 && !check(); i++) await new Promise((r) => setImmediate(r));
-  expect(check()).toBe(true);
+/**
+ * Resolves on the state change that satisfies `check` (at once if the state does already).
+ * The hub answers over real sockets, so a wait on the manager's own event is the only sure one.
+ */
+function stateOf(auth: AuthManager, check: (s: AuthState) => boolean): Promise<AuthState> {
+  if (check(auth.getState())) return Promise.resolve(auth.getState());
+  return new Promise((resolve) => {
+    const onChanged = (s: AuthState) => {
+      if (!check(s)) return;
+      auth.off('changed', onChanged);
+      resolve(s);
+    };
+    auth.on('changed', onChanged);
+  });
+}
+
+/** The code is shown and the first poll waits on the clock. */
+async function awaitingUser(h: Harness, auth = h.auth): Promise<void> {
+  await stateOf(auth, (s) => s.status === 'awaiting-user');
+  await h.timersOf(auth).whenArmed();
+}
+
+/** Advances the clock once the manager waits on a timer, not while a poll is still in flight. */
+async function advanceArmed(h: Harness, ms: number, auth = h.auth): Promise<void> {
+  await h.timersOf(auth).whenArmed();
+  await vi.advanceTimersByTimeAsync(ms);
 }
 
 async function signIn(h: Harness): Promise<void> {
   h.hub.pollScript.push('token');
   const done = h.auth.beginDeviceFlow();
-  await until(() => h.auth.getState().status === 'awaiting-user');
+  await awaitingUser(h);
   await vi.advanceTimersByTimeAsync(5000);
   await done;
   expect(h.auth.getState().status).toBe('signed-in');
@@ -99,7 +129,7 @@ describe('device sign-in', () => {
     const h = await setup();
     h.hub.pollScript.push('pending', 'token');
     const done = h.auth.beginDeviceFlow();
-    await until(() => h.auth.getState().status === 'awaiting-user');
+    await awaitingUser(h);
     expect(h.auth.getState().device).toMatchObject({
       userCode: 'ABCD-EFGH',
       verificationUriComplete: `${h.hub.url}/activate?code=ABCD-EFGH`,
@@ -114,7 +144,10 @@ describe('device sign-in', () => {
     });
 
     await vi.advanceTimersByTimeAsync(5000);
-    await until(() => h.hub.requestsTo('/api/oauth/token').length === 1);
+    await h.hub.waitForRequest('/api/oauth/token');
+    // The "pending" answer has been read once the next poll waits on the clock.
+    await h.timersOf(h.auth).whenArmed();
+    expect(h.hub.requestsTo('/api/oauth/token')).toHaveLength(1);
     expect(h.hub.requestsTo('/api/oauth/token')[0].body).toEqual({
       grant_type: 'urn:ietf:params:oauth:grant-type:device_code',
       device_code: 'dev-code-1',
@@ -151,7 +184,7 @@ describe('device sign-in', () => {
     const h = await setup();
     h.hub.pollScript.push(step);
     const done = h.auth.beginDeviceFlow();
-    await until(() => h.auth.getState().status === 'awaiting-user');
+    await awaitingUser(h);
     await vi.advanceTimersByTimeAsync(5000);
     await done;
     expect(h.auth.getState()).toMatchObject({
@@ -169,11 +202,11 @@ describe('device sign-in', () => {
     });
     h.hub.pollScript.push('token');
     const done = h.auth.beginDeviceFlow();
-    await until(() => h.auth.getState().status === 'awaiting-user');
+    await awaitingUser(h);
     await vi.advanceTimersByTimeAsync(5000);
-    await until(() => h.auth.getState().lastError === 'db down');
+    await stateOf(h.auth, (s) => s.lastError === 'db down');
     expect(h.auth.getState().status).toBe('awaiting-user');
-    await vi.advanceTimersByTimeAsync(5000);
+    await advanceArmed(h, 5000);
     await done;
     expect(h.auth.getState().status).toBe('signed-in');
   });
@@ -186,14 +219,15 @@ describe('device sign-in', () => {
     h.hub.device.interval = interval;
     h.hub.pollScript.push(...script);
     const done = h.auth.beginDeviceFlow();
-    await until(() => h.auth.getState().status === 'awaiting-user');
+    await awaitingUser(h);
     let polls = 0;
     for (const wait of waits) {
-      await vi.advanceTimersByTimeAsync(wait - 1);
+      await advanceArmed(h, wait - 1);
       expect(h.hub.requestsTo('/api/oauth/token')).toHaveLength(polls);
       await vi.advanceTimersByTimeAsync(1);
       polls += 1;
-      await until(() => h.hub.requestsTo('/api/oauth/token').length === polls);
+      await h.hub.waitForRequest('/api/oauth/token', polls - 1);
+      expect(h.hub.requestsTo('/api/oauth/token')).toHaveLength(polls);
     }
     await done;
     expect(h.auth.getState().status).toBe('signed-in');
@@ -203,39 +237,42 @@ describe('device sign-in', () => {
     const h = await setup();
     h.hub.device.expires_in = 12;
     const done = h.auth.beginDeviceFlow();
-    await until(() => h.auth.getState().status === 'awaiting-user');
-    for (let i = 0; i < 3; i++) await vi.advanceTimersByTimeAsync(5000);
+    await awaitingUser(h);
+    // Polls at 5 s and 10 s; the wait begun at 10 s, before the expiry, still ends in a poll at
+    // 15 s, and the check after it ends the loop.
+    for (let i = 0; i < 3; i++) await advanceArmed(h, 5000);
     await done;
     expect(h.auth.getState()).toMatchObject({
       status: 'signed-out',
       lastError: 'The sign-in code expired. Try again.',
     });
-    expect(h.hub.requestsTo('/api/oauth/token')).toHaveLength(2);
+    expect(h.hub.requestsTo('/api/oauth/token')).toHaveLength(3);
   });
 
   it('cancel then restart within one interval leaves only the new loop polling', async () => {
     const h = await setup();
     h.hub.device.interval = 60;
     const first = h.auth.beginDeviceFlow();
-    await until(() => h.auth.getState().status === 'awaiting-user');
+    await awaitingUser(h);
     h.auth.cancelDeviceFlow();
     expect(h.auth.getState()).toMatchObject({ status: 'signed-out', lastError: null });
     h.hub.device.device_code = 'dev-code-2';
     await vi.advanceTimersByTimeAsync(2000);
     const second = h.auth.beginDeviceFlow();
-    await until(() => h.auth.getState().status === 'awaiting-user');
+    await awaitingUser(h);
     await vi.advanceTimersByTimeAsync(58_000);
     await first;
     for (let polls = 1; polls <= 9; polls++) {
-      await vi.advanceTimersByTimeAsync(60_000);
-      await until(() => h.hub.requestsTo('/api/oauth/token').length === polls);
+      await advanceArmed(h, 60_000);
+      await h.hub.waitForRequest('/api/oauth/token', polls - 1);
+      expect(h.hub.requestsTo('/api/oauth/token')).toHaveLength(polls);
     }
     const codes = h.hub
       .requestsTo('/api/oauth/token')
       .map((r) => (r.body as { device_code: string }).device_code);
     expect(new Set(codes)).toEqual(new Set(['dev-code-2']));
     // Past the first code's lifetime, before the second's.
-    await vi.advanceTimersByTimeAsync(1000);
+    await advanceArmed(h, 1000);
     expect(h.auth.getState().status).toBe('awaiting-user');
     h.auth.cancelDeviceFlow();
     await vi.advanceTimersByTimeAsync(60_000);
@@ -263,7 +300,7 @@ describe('device sign-in', () => {
     const h = await setup();
     h.hub.device.verification_uri_complete = 'javascript:alert(1)';
     void h.auth.beginDeviceFlow();
-    await until(() => h.auth.getState().status === 'awaiting-user');
+    await awaitingUser(h);
     h.auth.openVerificationPage();
     expect(h.opened).toEqual([]);
     expect(h.auth.getState().device?.verificationUriComplete).toBe('javascript:alert(1)');
@@ -275,7 +312,7 @@ describe('device sign-in', () => {
     h.hub.meAnswer = () => ({ status: 200, body: { user: {} } });
     h.hub.pollScript.push('token');
     const done = h.auth.beginDeviceFlow();
-    await until(() => h.auth.getState().status === 'awaiting-user');
+    await awaitingUser(h);
     await vi.advanceTimersByTimeAsync(5000);
     await done;
     expect(h.auth.getState()).toMatchObject({
@@ -432,16 +469,13 @@ describe('restore and hub switch', () => {
     expect(existsSync(tokenFile(h))).toBe(true);
     expect(await restarted.getToken()).toBeNull();
 
+    // Each failed retry arms the next one; the clock moves only once it is armed.
     for (const wait of [2000, 4000, 8000]) {
-      await vi.advanceTimersByTimeAsync(wait - 1);
+      await advanceArmed(h, wait - 1, restarted);
       expect(restarted.getState().status).toBe('signed-out');
       await vi.advanceTimersByTimeAsync(1);
-      await until(
-        () =>
-          restarted.getState().status !== 'signed-out' || restarted.getState().lastError !== null,
-      );
     }
-    await until(() => restarted.getState().status === 'signed-in');
+    await stateOf(restarted, (s) => s.status === 'signed-in');
   });
 
   it('switches sessions per hub and back without a new sign-in', async () => {

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeHub, type FakeConnection, type Frame } from '../../../test/support/fakeHub';
+import { eventually } from '../../../test/support/waits';
 import { Connector, type ConnectorDeps } from './connector';
 import { ConnectorCore, machineProofMessage, type MachineProof } from './connectorCore';
 import type { ConnectorHandlers, ConnectorStatus, HandlerOutcome } from './types';
@@ -81,10 +82,9 @@ async function setup(overrides: Partial<ConnectorDeps> = {}): Promise<Harness> {
   return { hub, connector, token, logs, statuses, handlers, configDir };
 }
 
-/** Lets real I/O and promise chains run while fake timers stand still. */
+/** Sockets and HTTP are real: re-checks on each turn of the event loop up to a deadline. */
 async function until(check: () => boolean): Promise<void> {
-  for (let i = 0; i < 400 && !check(); i++) await new Promise((r) => setImmediate(r));
-  expect(check()).toBe(true);
+  await eventually(check);
 }
 
 async function connectAndRegister(h: Harness): Promise<FakeConnection> {

@@ -4,6 +4,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { eventually } from '../../../test/support/waits';
 import { DEFAULT_SETTINGS } from '../../shared/settings';
 import type { ChatChunkEvent, SpeakLocalPayload } from '../../shared/types';
 import { ActivityLog } from '../core/activityLog';
@@ -119,9 +120,8 @@ describe('exec', () => {
       exec({ command: 'sleep', args: ['30'], timeoutMs: 5000 }),
       () => {},
     );
-    for (let i = 0; i < 200 && vi.getTimerCount() === 0; i++) {
-      await new Promise((r) => setImmediate(r));
-    }
+    // The time-out is armed once the real process has started.
+    await eventually(() => vi.getTimerCount() > 0, 'the time-out to be armed');
     vi.advanceTimersByTime(5000);
     const out = await running;
     expect(out.ok).toBe(false);
@@ -188,11 +188,12 @@ describe('exec', () => {
       exec({ id: 'long', command: 'sleep', args: ['30'] }),
       () => {},
     );
+    // The cancel finds the command once its real process has started.
     let ack = await h.handlers.onExecCancel({ kind: 'exec_cancel', id: 'long' });
-    for (let i = 0; i < 200 && !ack.ok; i++) {
-      await new Promise((r) => setImmediate(r));
-      ack = await h.handlers.onExecCancel({ kind: 'exec_cancel', id: 'long' });
-    }
+    await eventually(async () => {
+      if (!ack.ok) ack = await h.handlers.onExecCancel({ kind: 'exec_cancel', id: 'long' });
+      return ack.ok;
+    }, 'the command to run');
     expect(ack).toEqual({ ok: true, payload: { kind: 'ack', id: 'long', ok: true } });
     const out = await running;
     expect(out.payload).toMatchObject({ ok: false, error: { code: 'command_cancelled' } });

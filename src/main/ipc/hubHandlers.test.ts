@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeHub } from '../../../test/support/fakeHub';
+import { eventually } from '../../../test/support/waits';
 import type { WireReply } from '../../shared/ipc';
 import { ActivityLog } from '../core/activityLog';
 import type { BuildInfo } from '../core/buildInfo';
@@ -255,9 +256,9 @@ describe('sign-in through the bridge against the fake hub', () => {
     await hub.close();
   });
 
+  /** Sockets and HTTP are real: re-checks on each turn of the event loop up to a deadline. */
   async function until(check: () => boolean): Promise<void> {
-    for (let i = 0; i < 400 && !check(); i++) await new Promise((r) => setImmediate(r));
-    expect(check()).toBe(true);
+    await eventually(check);
   }
 
   it('starts the connector on sign-in, repeats the entry on refresh, stops on logout, and never lets the token out', async () => {
