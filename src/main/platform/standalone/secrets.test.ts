@@ -2,7 +2,7 @@ import { EventEmitter } from 'node:events';
 import { PassThrough } from 'node:stream';
 import type { ChildProcess } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
-import { SecretServiceEncryption } from './secrets';
+import { SecretServiceEncryption, sessionBusRunning } from './secrets';
 import type { SpawnFn } from './tools';
 
 /** A stand-in for `secret-tool` over an in-memory keyring; `mode` scripts the service's health. */
@@ -44,6 +44,20 @@ function fakeSecretTool(
 }
 
 const present = (): string | null => '/usr/bin/secret-tool';
+const BUS = { env: { DBUS_SESSION_BUS_ADDRESS: 'unix:path=/run/user/1000/bus' } };
+
+describe('sessionBusRunning', () => {
+  it.each([
+    [{ DBUS_SESSION_BUS_ADDRESS: 'unix:path=/tmp/dbus-x' }, false, true],
+    [{ DBUS_SESSION_BUS_ADDRESS: '  ' }, false, false],
+    [{ XDG_RUNTIME_DIR: '/run/user/1000' }, true, true],
+    [{ XDG_RUNTIME_DIR: '/run/user/1000' }, false, false],
+    [{ XDG_RUNTIME_DIR: 'relative' }, true, false],
+    [{}, true, false],
+  ])('%o with the runtime socket present=%s: %s', (env, socket, expected) => {
+    expect(sessionBusRunning(env, (p) => socket && p.endsWith('/bus'))).toBe(expected);
+  });
+});
 
 describe('SecretServiceEncryption', () => {
   it('encrypts with a key kept in the Secret Service, readable by the next run', async () => {
@@ -51,20 +65,29 @@ describe('SecretServiceEncryption', () => {
     const first = new SecretServiceEncryption({
       spawn: fakeSecretTool(keyring),
       findTool: present,
+      ...BUS,
     });
     await first.init();
     expect(first.isAvailable()).toBe(true);
     const sealed = first.encrypt('refresh-token-123');
     expect(sealed.includes(Buffer.from('refresh-token-123'))).toBe(false);
 
-    const next = new SecretServiceEncryption({ spawn: fakeSecretTool(keyring), findTool: present });
+    const next = new SecretServiceEncryption({
+      spawn: fakeSecretTool(keyring),
+      findTool: present,
+      ...BUS,
+    });
     await next.init();
     expect(next.decrypt(sealed)).toBe('refresh-token-123');
     expect(keyring.size).toBe(1);
   });
 
   it('refuses altered or foreign data', async () => {
-    const s = new SecretServiceEncryption({ spawn: fakeSecretTool(new Map()), findTool: present });
+    const s = new SecretServiceEncryption({
+      spawn: fakeSecretTool(new Map()),
+      findTool: present,
+      ...BUS,
+    });
     await s.init();
     const sealed = s.encrypt('secret');
     sealed[sealed.length - 1] ^= 1;
@@ -76,13 +99,26 @@ describe('SecretServiceEncryption', () => {
     ['secret-tool missing', { findTool: (): string | null => null }, /not installed/],
     [
       'no service answering',
-      { spawn: fakeSecretTool(new Map(), 'no-service'), findTool: present },
+      { spawn: fakeSecretTool(new Map(), 'no-service'), findTool: present, ...BUS },
       /not reachable/,
     ],
     [
       'a service that does not keep items',
-      { spawn: fakeSecretTool(new Map(), 'forgets'), findTool: present },
+      { spawn: fakeSecretTool(new Map(), 'forgets'), findTool: present, ...BUS },
       /did not store/,
+    ],
+    [
+      // secret-tool would autolaunch a bus and a keyring daemon that outlive the program.
+      'no session bus running',
+      {
+        spawn: (): never => {
+          throw new Error('secret-tool must not run without a session bus');
+        },
+        findTool: present,
+        env: { XDG_RUNTIME_DIR: '/run/user/1000' },
+        exists: () => false,
+      },
+      /no D-Bus session bus/,
     ],
   ])('is unavailable with %s, and never encrypts then', async (_name, deps, reason) => {
     const s = new SecretServiceEncryption(deps);

@@ -2,6 +2,8 @@
 // (through `secret-tool`) encrypts secrets with AES-256-GCM. Without a Secret Service that answers,
 // encryption is reported unavailable and the callers keep their secrets in memory for the run.
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import { findOnPath, runTool, type SpawnFn } from './tools';
 
 const SECRET_TOOL = 'secret-tool';
@@ -16,6 +18,22 @@ const KEY_BYTES = 32;
 export interface SecretStoreDeps {
   spawn?: SpawnFn;
   findTool?: (name: string) => string | null;
+  env?: NodeJS.ProcessEnv;
+  exists?: (path: string) => boolean;
+}
+
+/**
+ * Whether a D-Bus session bus already runs. Without one, libsecret would autolaunch a bus of its
+ * own through X11, which starts a keyring daemon and its password prompter that outlive this
+ * program: that is not a Secret Service the user runs, so it counts as none.
+ */
+export function sessionBusRunning(
+  env: NodeJS.ProcessEnv = process.env,
+  exists: (path: string) => boolean = existsSync,
+): boolean {
+  if ((env.DBUS_SESSION_BUS_ADDRESS ?? '').trim() !== '') return true;
+  const runtime = env.XDG_RUNTIME_DIR ?? '';
+  return runtime.startsWith('/') && exists(join(runtime, 'bus'));
 }
 
 export class SecretServiceEncryption {
@@ -29,6 +47,10 @@ export class SecretServiceEncryption {
     const find = this.deps.findTool ?? findOnPath;
     if (!find(SECRET_TOOL)) {
       this.reason = 'secret-tool is not installed';
+      return;
+    }
+    if (!sessionBusRunning(this.deps.env, this.deps.exists)) {
+      this.reason = 'no D-Bus session bus is running';
       return;
     }
     try {
