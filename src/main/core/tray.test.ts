@@ -281,6 +281,23 @@ describe('tray clicks and lifecycle', () => {
     expect(host.quit).toHaveBeenCalledOnce();
   });
 
+  it('logs a failing row callback instead of throwing it into the shell', () => {
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    logged.mockClear();
+    const fail = () => {
+      throw new Error('consent store busy');
+    };
+    createTray(options({ onRevokeAll: fail, onToggleMute: fail }));
+    updateTrayGrants([{ sense: 'see', expiresAt: 2_000_000 }]);
+    updateTrayStreams([{ id: 'a', name: 'A', role: 'active', state: 'open' }]);
+    expect(() => latest().row('grants:revoke-all')?.click?.()).not.toThrow();
+    expect(() => latest().row('voice:mute')?.click?.()).not.toThrow();
+    expect(logged.mock.calls.map((c) => c[0])).toEqual([
+      '[tray] revoke all failed:',
+      '[tray] toggle mute failed:',
+    ]);
+  });
+
   it('replaces an existing tray on a second create', () => {
     createTray(options());
     const first = latest();

@@ -3,7 +3,7 @@
 // icon kind changes. The shells provide the tray itself through a small adapter.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { CliActions, CliState } from '../hub/cliStatus';
+import type { CliState } from '../hub/cliStatus';
 import { trayIconState, type HudState, type TrayIconKind } from '../../shared/hud';
 import type { ConsentGrant } from '../../shared/types';
 import { normalizeTrayVoiceReport } from '../ipc/handlerRules';
@@ -16,11 +16,14 @@ import {
   type TrayConnectorStatus,
   type TrayMenuActions,
   type TrayMenuRow,
+  type TrayOptions,
   type TrayStreamRow,
   type TrayUpdate,
   type TrayView,
 } from './trayModel';
 import { setQuitting as windowSetQuitting, showWindow as windowShowWindow } from './window';
+
+export type { TrayOptions };
 
 export interface TrayImage {
   /** PNG bytes; empty for an empty image. */
@@ -37,19 +40,6 @@ export interface TrayAdapter {
   setMenu(rows: readonly TrayMenuRow[]): void;
   onClick(listener: () => void): void;
   destroy(): void;
-}
-
-export interface TrayOptions {
-  onQuit: () => void;
-  onRevokeAll: () => void;
-  onSwitchStream?: (streamId: string) => void;
-  onToggleMute?: () => void;
-  onDisconnectActive?: () => void;
-  onEndConversation?: () => void;
-  onOpenVoiceHud?: () => void;
-  onToggleDiagnostics?: () => void;
-  onInstallUpdate?: () => void;
-  cli?: CliActions;
 }
 
 /** What the tray needs of the shell and the window; start-up hands it over once. */
@@ -114,10 +104,34 @@ function drawnImage(kind: TrayIconKind): TrayImage {
   return { png: draw(kind), scaleFactor: TRAY_ICON_SCALE_FACTOR, template: false };
 }
 
+/**
+ * A row's callback that logs its failure: a click arrives as a shell event with nobody above it
+ * to catch, so a throwing service would otherwise take the main process down.
+ */
+function guarded<A extends unknown[]>(name: string, fn: (...args: A) => void) {
+  return (...args: A): void => {
+    try {
+      fn(...args);
+    } catch (err) {
+      console.error(`[tray] ${name} failed:`, err);
+    }
+  };
+}
+
 function menuActions(options: TrayOptions): TrayMenuActions {
+  const o = options;
   return {
-    ...options,
-    showWindow,
+    cli: o.cli,
+    onRevokeAll: guarded('revoke all', o.onRevokeAll),
+    onSwitchStream: o.onSwitchStream && guarded('switch stream', o.onSwitchStream),
+    onToggleMute: o.onToggleMute && guarded('toggle mute', o.onToggleMute),
+    onDisconnectActive: o.onDisconnectActive && guarded('disconnect', o.onDisconnectActive),
+    onEndConversation: o.onEndConversation && guarded('end conversation', o.onEndConversation),
+    onOpenVoiceHud: o.onOpenVoiceHud && guarded('open voice HUD', o.onOpenVoiceHud),
+    onToggleDiagnostics:
+      o.onToggleDiagnostics && guarded('toggle diagnostics', o.onToggleDiagnostics),
+    onInstallUpdate: o.onInstallUpdate && guarded('install update', o.onInstallUpdate),
+    showWindow: guarded('show window', showWindow),
     quit: () => {
       (state.host?.setQuitting ?? windowSetQuitting)(true);
       try {
@@ -142,7 +156,7 @@ export function createTray(options: TrayOptions): void {
   state.options = options;
   const adapter = host.createAdapter(trayImage());
   state.adapter = adapter;
-  adapter.onClick(() => showWindow());
+  adapter.onClick(guarded('show window', showWindow));
   adapter.setToolTip(tooltipText(state.view));
   setMenu(adapter, options);
 }

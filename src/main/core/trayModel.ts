@@ -57,11 +57,9 @@ export const INITIAL_TRAY_VIEW: Readonly<TrayView> = {
   account: null,
 };
 
-/** The menu's callbacks; absent ones leave their rows doing nothing. */
-export interface TrayMenuActions {
-  showWindow: () => void;
-  /** The whole Quit sequence: quitting flag, `onQuit`, then the shell's quit. */
-  quit: () => void;
+/** The callbacks that start-up gives the tray; absent ones leave their rows doing nothing. */
+export interface TrayOptions {
+  onQuit: () => void;
   onRevokeAll: () => void;
   onSwitchStream?: (streamId: string) => void;
   onToggleMute?: () => void;
@@ -71,6 +69,13 @@ export interface TrayMenuActions {
   onToggleDiagnostics?: () => void;
   onInstallUpdate?: () => void;
   cli?: CliActions;
+}
+
+/** The menu's callbacks: the tray's options with the window and the whole Quit sequence. */
+export interface TrayMenuActions extends Omit<TrayOptions, 'onQuit'> {
+  showWindow: () => void;
+  /** The whole Quit sequence: quitting flag, `onQuit`, then the shell's quit. */
+  quit: () => void;
 }
 
 export const GRANT_LABEL: Readonly<Record<Sense, string>> = {

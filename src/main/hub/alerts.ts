@@ -128,6 +128,26 @@ export async function fetchHubAudio(
   return { ok: true, audio: await bodyAudio(res, defaultType) };
 }
 
+/** The hub's synthesis of this moment's hub address; an answer outside 2xx fails with its status. */
+async function hubSynthesis(
+  deps: { fetch: FetchFn; getAppUrl: () => string },
+  token: string,
+  body: Record<string, unknown>,
+  defaultType: string,
+  failure: string,
+): Promise<SynthesizedAudio> {
+  const answer = await fetchHubAudio(
+    deps.fetch,
+    deps.getAppUrl(),
+    token,
+    SYNTHESIS_PATH,
+    body,
+    defaultType,
+  );
+  if (!answer.ok) throw new Error(`${failure} (${answer.status})`);
+  return answer.audio;
+}
+
 function withSpeed(
   body: Record<string, unknown>,
   speed: number | undefined,
@@ -160,16 +180,7 @@ export class KokoroTtsProvider implements TtsProvider {
     const token = await this.deps.getToken();
     if (!token) throw new Error('not signed in (server TTS needs a pellio token)');
     const body = withSpeed({ text, voice: voiceId || DEFAULT_SERVER_VOICE }, speed);
-    const answer = await fetchHubAudio(
-      this.deps.fetch,
-      this.deps.getAppUrl(),
-      token,
-      SYNTHESIS_PATH,
-      body,
-      'audio/mpeg',
-    );
-    if (!answer.ok) throw new Error(`Kokoro synthesis failed (${answer.status})`);
-    return answer.audio;
+    return hubSynthesis(this.deps, token, body, 'audio/mpeg', 'Kokoro synthesis failed');
   }
 }
 
@@ -218,16 +229,7 @@ export class GeminiTtsProvider implements TtsProvider {
       { provider: 'gemini', text, voice: voiceId || DEFAULT_GEMINI_VOICE },
       speed,
     );
-    const answer = await fetchHubAudio(
-      this.deps.fetch,
-      this.deps.getAppUrl(),
-      token,
-      SYNTHESIS_PATH,
-      body,
-      'audio/wav',
-    );
-    if (!answer.ok) throw new Error(`Gemini TTS via pellio failed (${answer.status})`);
-    return answer.audio;
+    return hubSynthesis(this.deps, token, body, 'audio/wav', 'Gemini TTS via pellio failed');
   }
 
   /** The key goes in the query, as the API requires; the address is never logged or shown. */

@@ -1,18 +1,8 @@
 // The assistant transport's pure parts: the id rule, the dispatch input check and body, and the
 // normalisation of the hub's conversation stream events into the page's event records.
-import type { AssistantDispatchResult } from '../../shared/types';
+import type { AssistantDispatchResult, AssistantStreamEventType } from '../../shared/types';
 
-export type AssistantEventType =
-  | 'run_start'
-  | 'chunk'
-  | 'tool_start'
-  | 'tool_progress'
-  | 'tool_complete'
-  | 'tool_error'
-  | 'audio_chunk'
-  | 'run_complete'
-  | 'run_error'
-  | 'status';
+export type AssistantEventType = AssistantStreamEventType;
 
 // Type aliases rather than interfaces, so that they fit the bridge's open record types.
 export type AssistantEventMetadata = {

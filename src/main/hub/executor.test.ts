@@ -270,6 +270,16 @@ describe('Executor.run with real processes', () => {
     },
   );
 
+  it.each([3_000_000_000, Infinity])(
+    'waits no less than the longest timer for a time-out of %s',
+    async (timeoutMs) => {
+      const timers = manualTimers();
+      const ex = executor({ setTimeout: timers.setTimeout, clearTimeout: timers.clearTimeout });
+      await ex.run({ command: 'true', timeoutMs });
+      expect(timers.armed.map((t) => t.ms)).toEqual([2_147_483_647]);
+    },
+  );
+
   it('clears the time-out when the command exits first', async () => {
     const timers = manualTimers();
     const ex = executor({ setTimeout: timers.setTimeout, clearTimeout: timers.clearTimeout });

@@ -25,6 +25,8 @@ export const SFTP_MAX = parseSftpMax(process.env.PELLIO_SFTP_MAX_BYTES);
 const CANCEL_EXIT_CODE = 130;
 const LOG_COMMAND_CHARS = 200;
 const REAL_SWITCH_LABEL = 'Really run commands (not a dry run)';
+/** Node fires a longer time-out at once, so longer limits wait this long (about 24.8 days). */
+const MAX_TIMER_MS = 2_147_483_647;
 
 export type ExecStream = 'stdout' | 'stderr';
 export type ExecChunkCallback = (stream: ExecStream, chunk: string, seq: number) => void;
@@ -349,11 +351,14 @@ export class Executor {
       if (request.id !== undefined) this.running.set(request.id, entry);
       const limit = request.timeoutMs;
       if (typeof limit === 'number' && limit > 0) {
-        timer = this.setTimeoutFn(() => {
-          timer = null;
-          timedOut = true;
-          this.killTree(child);
-        }, limit);
+        timer = this.setTimeoutFn(
+          () => {
+            timer = null;
+            timedOut = true;
+            this.killTree(child);
+          },
+          Math.min(limit, MAX_TIMER_MS),
+        );
       }
     });
   }

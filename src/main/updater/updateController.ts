@@ -224,13 +224,14 @@ export class UpdateController {
       this.log('check skipped: an install waits for the conversation to end');
       return;
     }
-    const choice = resolveUpdateFeedUrl(this.host.getFeedSetting());
-    if (choice.rejected !== null) {
-      this.log(`feed setting refused (${choice.rejected}), using ${choice.url}`);
-    }
-    if (choice.url !== this.feedUrl) this.log(`feed ${this.feedUrl} -> ${choice.url}`);
-    this.feedUrl = choice.url;
     try {
+      // The timer does not wait for this check, so nothing here may escape as a rejection.
+      const choice = resolveUpdateFeedUrl(this.host.getFeedSetting());
+      if (choice.rejected !== null) {
+        this.log(`feed setting refused (${choice.rejected}), using ${choice.url}`);
+      }
+      if (choice.url !== this.feedUrl) this.log(`feed ${this.feedUrl} -> ${choice.url}`);
+      this.feedUrl = choice.url;
       updater.setFeedURL({ provider: 'generic', url: this.feedUrl, channel: UPDATE_CHANNEL });
       await updater.checkForUpdates();
     } catch (err) {
