@@ -1,15 +1,18 @@
 // The hub link's bridge handlers through the real router: alerts and their forwarding, the Gemini
 // key, consent, chat, the CLI status, and one sign-in run of the real auth manager and connector
 // against the fake hub that checks the access token never crosses the bridge or reaches a log.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeHub } from '../../../test/support/fakeHub';
+import {
+  TEST_PAGE_URL as PAGE,
+  replyValue as value,
+  tempDirPerTest,
+  testIpcHost,
+} from '../../../test/support/ipcHost';
 import { eventually } from '../../../test/support/waits';
 import type { WireReply } from '../../shared/ipc';
 import { ActivityLog } from '../core/activityLog';
-import type { BuildInfo } from '../core/buildInfo';
 import { NotificationStore } from '../core/notificationInbox';
 import { SettingsStore } from '../core/settingsStore';
 import { AlertsManager } from '../hub/alerts';
@@ -22,27 +25,12 @@ import { ConsentManager } from '../hub/consent';
 import { SecretStore } from '../hub/secretStore';
 import { HUB_HANDLER_GROUPS, NOT_CONNECTED } from './hubHandlers';
 import { IpcRouter } from './ipcRegistry';
-import { registerIpc, type AppServices, type IpcHost, type Pusher } from './registerIpc';
+import { registerIpc, type AppServices, type Pusher } from './registerIpc';
 
-const PAGE = 'https://app.pellio.invalid/index.html';
-const BUILD: BuildInfo = {
-  version: '1.2.3',
-  shellVersion: '156.0',
-  packaged: false,
-  installKind: 'dev',
-  platform: 'linux',
-  arch: 'x64',
-  execPath: '/usr/bin/node',
-};
-
-let dir: string;
-beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), 'pellio-hubipc-'));
-});
+const tempDir = tempDirPerTest('pellio-hubipc-');
 afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
-  rmSync(dir, { recursive: true, force: true });
 });
 
 interface Core {
@@ -52,23 +40,15 @@ interface Core {
 
 function harness(extra: (core: Core) => Partial<AppServices> = () => ({})) {
   const settings = new SettingsStore({
-    userDataDir: join(dir, 'data'),
+    userDataDir: join(tempDir(), 'data'),
     log: { error() {}, warn() {} },
   });
   const activity = new ActivityLog();
-  const notifications = new NotificationStore({ userDataDir: join(dir, 'data') });
+  const notifications = new NotificationStore({ userDataDir: join(tempDir(), 'data') });
   const router = new IpcRouter({ appOrigin: PAGE, log: () => {} });
   const pushed: Array<[string, unknown]> = [];
   const push = ((event: string, payload?: unknown) => pushed.push([event, payload])) as Pusher;
-  const host: IpcHost = {
-    buildInfo: () => BUILD,
-    openExternal: async () => true,
-    logPageEntry: () => {},
-    logFilePath: () => '/data/logs/main.log',
-    diagnosticsExport: {
-      showSaveDialog: async () => ({ available: true as const, canceled: true as const }),
-    },
-  };
+  const host = testIpcHost();
   const services: AppServices = {
     settings,
     activity,
@@ -93,11 +73,6 @@ function quietAlerts(): AlertsManager {
     warn: () => {},
   });
 }
-
-const value = (reply: WireReply) => {
-  if (!reply.ok) throw new Error(`request failed: ${reply.error}`);
-  return reply.value;
-};
 
 describe('alerts', () => {
   it('test notify pushes the toast, then the inbox entry, then the activity entry', async () => {
@@ -170,7 +145,7 @@ describe('alerts', () => {
 
 describe('stored Gemini key', () => {
   it('stores a trimmed key, never hands it back, and deletes it for a key of blanks', async () => {
-    const secrets = new SecretStore({ dir: join(dir, 'secrets'), codec: null });
+    const secrets = new SecretStore({ dir: join(tempDir(), 'secrets'), codec: null });
     const h = harness(() => ({ secrets }));
     const stored = value(await h.invoke('settings:set-gemini-key', '  AIza-secret-1  '));
     expect(stored).toMatchObject({ ok: true, data: { geminiKeySet: true } });
@@ -268,7 +243,7 @@ describe('sign-in through the bridge against the fake hub', () => {
       vi.spyOn(console, level).mockImplementation(line);
     }
     const logger = { debug: line, info: line, warn: line, error: line };
-    const secrets = new SecretStore({ dir: join(dir, 'secrets'), codec: null });
+    const secrets = new SecretStore({ dir: join(tempDir(), 'secrets'), codec: null });
     const auth = new AuthManager({ getAppUrl: () => hub.url, secrets, log: logger });
     const alerts = quietAlerts();
 
@@ -286,7 +261,7 @@ describe('sign-in through the bridge against the fake hub', () => {
         getEnvName: () => 'test',
         getCapabilities: () => ['alert', 'chat'],
         handlers,
-        core: new ConnectorCore({ configDir: () => join(dir, 'config') }),
+        core: new ConnectorCore({ configDir: () => join(tempDir(), 'config') }),
         getInstallId: () => 'inst-1',
         getMachineId: () => 'mach-1',
         random: () => 0.5,

@@ -50,6 +50,11 @@ function messageOf(err: unknown): string {
   return typeof err === 'string' ? err : String(err);
 }
 
+// A refused caller chooses the channel text; only a bounded piece of it reaches the log.
+function channelForLog(channel: unknown): string {
+  return String(channel).slice(0, 80);
+}
+
 /** Answers a predicate that holds for URLs of the app's own page only. */
 export function appPageMatcher(appOrigin: string): (senderUrl: unknown) => boolean {
   const app = new URL(appOrigin);
@@ -136,11 +141,11 @@ export class IpcRouter implements IpcMainLike, BridgeRouter {
   /** Answers every request of the page; never rejects: a failure travels as `ok` false. */
   async dispatchInvoke(channel: unknown, args: unknown, senderUrl: unknown): Promise<WireReply> {
     if (!this.isAppPage(senderUrl)) {
-      this.log(`[ipc] refused ${String(channel)} from a foreign sender`);
+      this.log(`[ipc] refused ${channelForLog(channel)} from a foreign sender`);
       return { ok: false, error: REFUSED_SENDER };
     }
     if (!isAnsweredChannel(channel)) {
-      this.log(`[ipc] refused unknown channel ${String(channel).slice(0, 80)}`);
+      this.log(`[ipc] refused unknown channel ${channelForLog(channel)}`);
       return { ok: false, error: UNKNOWN_CHANNEL };
     }
     const handler = this.handlers.get(channel);
@@ -156,11 +161,11 @@ export class IpcRouter implements IpcMainLike, BridgeRouter {
   /** Delivers a one-way message; failures stay on this side. */
   dispatchSend(channel: unknown, args: unknown, senderUrl: unknown): void {
     if (!this.isAppPage(senderUrl)) {
-      this.log(`[ipc] refused ${String(channel)} from a foreign sender`);
+      this.log(`[ipc] refused ${channelForLog(channel)} from a foreign sender`);
       return;
     }
     if (!isOneWayChannel(channel)) {
-      this.log(`[ipc] refused unknown channel ${String(channel).slice(0, 80)}`);
+      this.log(`[ipc] refused unknown channel ${channelForLog(channel)}`);
       return;
     }
     const listener = this.listeners.get(channel);

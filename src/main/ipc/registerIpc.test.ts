@@ -1,38 +1,27 @@
 import * as fs from 'node:fs';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { WireReply } from '../../shared/ipc';
+import { describe, expect, it, vi } from 'vitest';
+import {
+  TEST_BUILD as BUILD,
+  TEST_PAGE_URL as PAGE,
+  replyValue as value,
+  tempDirPerTest,
+  testIpcHost,
+} from '../../../test/support/ipcHost';
 import { ActivityLog } from '../core/activityLog';
-import type { BuildInfo } from '../core/buildInfo';
 import { NotificationStore } from '../core/notificationInbox';
 import { SettingsStore, type SettingsFs } from '../core/settingsStore';
 import { IpcRouter } from './ipcRegistry';
 import { registerIpc, type IpcHost, type Pusher } from './registerIpc';
 import { normalizeTrayVoiceReport, settingsPatchConflict } from './handlerRules';
 
-const PAGE = 'https://app.pellio.invalid/index.html';
 const CONFLICT =
   ' is already the command key. The push-to-talk key has to be a different combination.';
 
-const BUILD: BuildInfo = {
-  version: '1.2.3',
-  shellVersion: '156.0',
-  packaged: false,
-  installKind: 'dev',
-  platform: 'linux',
-  arch: 'x64',
-  execPath: '/usr/bin/node',
-};
-
-let dir: string;
-beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), 'pellio-ipc-'));
-});
-afterEach(() => rmSync(dir, { recursive: true, force: true }));
+const tempDir = tempDirPerTest('pellio-ipc-');
 
 function setup(hostOverrides: Partial<IpcHost> = {}, settingsFs: SettingsFs = fs) {
+  const dir = tempDir();
   const settings = new SettingsStore({
     userDataDir: dir,
     fs: settingsFs,
@@ -44,27 +33,13 @@ function setup(hostOverrides: Partial<IpcHost> = {}, settingsFs: SettingsFs = fs
   const pushed: Array<[string, ...unknown[]]> = [];
   const push = ((event: string, ...payload: unknown[]) =>
     pushed.push([event, ...payload])) as Pusher;
-  const host: IpcHost = {
-    buildInfo: () => BUILD,
-    openExternal: vi.fn(async () => true),
-    logPageEntry: vi.fn(),
-    logFilePath: () => '/data/logs/main.log',
-    diagnosticsExport: {
-      showSaveDialog: vi.fn(async () => ({ available: true as const, canceled: true as const })),
-    },
-    ...hostOverrides,
-  };
+  const host = testIpcHost(hostOverrides);
   const layer = registerIpc(router, { settings, activity, notifications }, host, { push });
   const invoke = (channel: string, ...args: unknown[]) =>
     router.dispatchInvoke(channel, args, PAGE);
   const send = (channel: string, ...args: unknown[]) => router.dispatchSend(channel, args, PAGE);
   return { settings, activity, notifications, router, pushed, host, layer, invoke, send };
 }
-
-const value = (reply: WireReply) => {
-  if (!reply.ok) throw new Error(`request failed: ${reply.error}`);
-  return reply.value;
-};
 
 describe('settings handlers', () => {
   it('refuses a push-to-talk key equal to the stored command key and stores nothing', async () => {
@@ -117,6 +92,20 @@ describe('settings handlers', () => {
     const reply = value(await invoke('settings:update', { computerUseEnabled: true }));
     expect(reply).toMatchObject({ ok: true, data: { computerUseEnabled: true } });
     expect(promptElevationIfNeeded).toHaveBeenCalledTimes(1);
+  });
+
+  it('answers success with the stored record when the restart offer throws at once', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const offer = vi.fn((): Promise<unknown> => {
+      throw new Error('no shell');
+    });
+    const { settings, invoke } = setup({ promptElevationIfNeeded: offer });
+    const reply = value(await invoke('settings:update', { computerUseEnabled: true }));
+    expect(reply).toEqual({ ok: true, data: settings.get() });
+    expect(settings.get().computerUseEnabled).toBe(true);
+    expect(offer).toHaveBeenCalledTimes(1);
+    expect(warn).toHaveBeenCalledWith('[ipc] elevation offer failed:', 'no shell');
+    warn.mockRestore();
   });
 
   it('answers the current record', async () => {
@@ -246,7 +235,7 @@ describe('diagnostics and log handlers', () => {
   });
 
   it('exports with an empty event list when the page sent no list, and answers a cancel as ok false', async () => {
-    const path = join(dir, 'diag.json');
+    const path = join(tempDir(), 'diag.json');
     const showSaveDialog = vi.fn(async () => ({
       available: true as const,
       canceled: false as const,
@@ -302,6 +291,23 @@ describe('permissions handlers', () => {
       error: 'no settings app',
     });
     expect(value(await invoke('permissions:request', 'screen'))).toBe('not-required');
+  });
+
+  it('answers a restart that could not be started like one that does not apply', async () => {
+    const { invoke } = setup({
+      permissions: {
+        getOsPermissions: () => {
+          throw new Error('unused');
+        },
+        requestPermission: async () => 'unknown',
+        openPermissionSettings: async () => {},
+        relaunchAsAdmin: () => Promise.reject(new Error('spawn EACCES')),
+      },
+    });
+    expect(value(await invoke('permissions:relaunch-elevated'))).toEqual({
+      ok: false,
+      error: 'not applicable on this platform',
+    });
   });
 
   it('leaves the permission channels unhandled when the service is absent', async () => {

@@ -136,6 +136,8 @@ export interface IpcLayer {
   dispose(): void;
 }
 
+const NOT_APPLICABLE = 'not applicable on this platform';
+
 function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
@@ -156,8 +158,9 @@ const settingsGroup: HandlerGroup = (ctx) => {
     if (conflict) return fail(conflict);
     const next = await settings.update(patch);
     if (patch.computerUseEnabled === true && host.promptElevationIfNeeded) {
-      host
-        .promptElevationIfNeeded()
+      // The record is stored: whatever the offer does, even throwing at once, the answer is success.
+      void Promise.resolve()
+        .then(() => host.promptElevationIfNeeded?.())
         .catch((err) => console.warn('[ipc] elevation offer failed:', messageOf(err)));
     }
     return ok(next);
@@ -253,9 +256,11 @@ const permissionsGroup: HandlerGroup = ({ router, host }) => {
       return fail(messageOf(err));
     }
   });
-  router.handle(IpcChannel.permissionsRelaunchElevated, async () =>
-    (await permissions.relaunchAsAdmin()) ? ok() : fail('not applicable on this platform'),
-  );
+  router.handle(IpcChannel.permissionsRelaunchElevated, async () => {
+    // A restart that could not be started answers like one that does not apply.
+    const started = await permissions.relaunchAsAdmin().catch(() => false);
+    return started ? ok() : fail(NOT_APPLICABLE);
+  });
 };
 
 /** The groups of this build, in registration order. */
