@@ -2,11 +2,9 @@
 // in for the OS engine (test only: the program has no engine on Linux), the preparation runs in
 // the real worker thread, and captures go through the standalone capture stack.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
-import { build } from 'esbuild';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { batchOperation } from '../../src/main/computer/batches';
@@ -19,6 +17,7 @@ import { waitForOperation } from '../../src/main/computer/waits';
 import { WindowManager } from '../../src/main/computer/windowManager';
 import { StandaloneCapturer } from '../../src/main/platform/capture';
 import { LinuxDisplays } from '../../src/main/platform/displays';
+import { bundleWorkerEntry, type WorkerBundle } from '../support/workerBundle';
 import { startXvfb, waitForValue, type XDisplay } from '../support/xvfb';
 
 const WIDTH = 1280;
@@ -27,7 +26,7 @@ const HEIGHT = 800;
 let x: XDisplay;
 let savedDisplay: string | undefined;
 let scratch: string;
-let workerDir: string;
+let workerBundle: WorkerBundle | undefined;
 let prepareWorker: OcrPrepareWorker;
 const clients: ChildProcess[] = [];
 
@@ -138,20 +137,8 @@ beforeAll(async () => {
   savedDisplay = process.env.DISPLAY;
   process.env.DISPLAY = x.display;
   scratch = mkdtempSync(join(tmpdir(), 'pellio-ocr-e2e-'));
-  // Inside the checkout, so that the bundled worker finds sharp in node_modules.
-  mkdirSync('node_modules/.cache', { recursive: true });
-  workerDir = mkdtempSync(join(process.cwd(), 'node_modules/.cache/pellio-ocrw-'));
-  const outfile = join(workerDir, 'ocrPrepareWorker.mjs');
-  await build({
-    entryPoints: ['src/main/computer/ocrPrepareWorker.ts'],
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    packages: 'external',
-    outfile,
-    logLevel: 'silent',
-  });
-  prepareWorker = new OcrPrepareWorker(pathToFileURL(outfile));
+  workerBundle = await bundleWorkerEntry('src/main/computer/ocrPrepareWorker.ts');
+  prepareWorker = new OcrPrepareWorker(workerBundle.url);
 });
 
 afterEach(() => {
@@ -164,7 +151,7 @@ afterAll(async () => {
   else process.env.DISPLAY = savedDisplay;
   await x?.stop();
   rmSync(scratch, { recursive: true, force: true });
-  rmSync(workerDir, { recursive: true, force: true });
+  workerBundle?.dispose();
 });
 
 describe('OCR, waits and batches under Xvfb', () => {

@@ -1,6 +1,5 @@
 // The OCR engines: the result normaliser by tables, the Windows worker client (in memory with
 // fake timers, and over a fake `powershell`), and the macOS Vision run over a fake `osascript`.
-import { EventEmitter } from 'node:events';
 import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, delimiter, join } from 'node:path';
@@ -12,6 +11,7 @@ import {
   installFakePowerShell,
   waitFor,
 } from '../../../test/support/fakeOsTools';
+import { FakeWorkerChild as FakeChild } from '../../../test/support/fakeWorkerChild';
 import { Arrivals } from '../../../test/support/waits';
 import { buildVisionScript } from './macVisionScript';
 import {
@@ -20,7 +20,7 @@ import {
   normalizeOcrResult,
   type OcrResult,
 } from './ocrEngines';
-import type { WorkerChild, WorkerSpawn } from './windowsWorker';
+import type { WorkerSpawn } from './windowsWorker';
 
 const box = (x: number, y: number, w: number, h: number) => ({ x, y, w, h });
 
@@ -157,27 +157,6 @@ describe('getPlatformOcrEngine', () => {
 
 // ---------------------------------------------------------------------------------------------
 
-class FakeChild extends EventEmitter implements WorkerChild {
-  /** What the client wrote, awaitable line by line. */
-  readonly writes = new Arrivals<string>();
-  killed = false;
-  readonly stdout = Object.assign(new EventEmitter(), { setEncoding: () => undefined });
-  readonly stdin = Object.assign(new EventEmitter(), {
-    write: (chunk: string) => this.writes.push(chunk),
-    end: () => undefined,
-  });
-  get written(): string[] {
-    return this.writes.items;
-  }
-  kill(): boolean {
-    this.killed = true;
-    return true;
-  }
-  say(line: string): void {
-    this.stdout.emit('data', line + '\n');
-  }
-}
-
 describe('WindowsOcrWorker in memory', () => {
   let dir: string;
   let children: FakeChild[];
@@ -210,13 +189,13 @@ describe('WindowsOcrWorker in memory', () => {
     const second = worker.recognize(new Uint8Array([255]));
     await spawned.at(0);
     const child = children[0]!;
-    child.say('{"status":"ready"}');
+    child.sayLine('{"status":"ready"}');
     await child.writes.at(0);
     expect(child.written).toEqual(['{"id":1,"image":"AQID","scale":2}\n']);
-    child.say('{"id":1,"ok":true,"text":"one","lines":[],"ms":4}');
+    child.sayLine('{"id":1,"ok":true,"text":"one","lines":[],"ms":4}');
     await child.writes.at(1);
     expect(child.written[1]).toBe('{"id":1,"image":"/w==","scale":1}\n');
-    child.say('{"ok":false,"error":"Exception calling \\"FromBase64String\\""}');
+    child.sayLine('{"ok":false,"error":"Exception calling \\"FromBase64String\\""}');
     await expect(first).resolves.toEqual({ ok: true, text: 'one', lines: [], ms: 4 });
     await expect(second).resolves.toMatchObject({
       ok: false,
@@ -230,7 +209,7 @@ describe('WindowsOcrWorker in memory', () => {
   it('gives up on a call that does not answer, restarts the worker after the back-off', async () => {
     const hung = worker.recognize(new Uint8Array([1]));
     await spawned.at(0);
-    children[0]!.say('{"status":"ready"}');
+    children[0]!.sayLine('{"status":"ready"}');
     await children[0]!.writes.at(0);
     vi.advanceTimersByTime(10_000);
     await expect(hung).resolves.toEqual({
@@ -249,9 +228,9 @@ describe('WindowsOcrWorker in memory', () => {
     vi.setSystemTime(Date.now() + 5000);
     const next = worker.recognize(new Uint8Array([1]));
     await spawned.at(1);
-    children[1]!.say('{"status":"ready"}');
+    children[1]!.sayLine('{"status":"ready"}');
     await children[1]!.writes.at(0);
-    children[1]!.say('{"ok":true,"text":"back","lines":[]}');
+    children[1]!.sayLine('{"ok":true,"text":"back","lines":[]}');
     await expect(next).resolves.toMatchObject({ ok: true, text: 'back' });
   });
 
@@ -266,9 +245,9 @@ describe('WindowsOcrWorker in memory', () => {
     const second = worker.recognize(new Uint8Array([1]));
     await spawned.at(1);
     expect(children).toHaveLength(2);
-    children[1]!.say('{"status":"ready"}');
+    children[1]!.sayLine('{"status":"ready"}');
     await children[1]!.writes.at(0);
-    children[1]!.say('{"ok":true,"text":"","lines":[]}');
+    children[1]!.sayLine('{"ok":true,"text":"","lines":[]}');
     await expect(second).resolves.toMatchObject({ ok: true });
   });
 });

@@ -12,6 +12,7 @@ import { OCR_WORKER_SCRIPT_NAME, POWERSHELL_WORKER_SCRIPT } from './ocrWorkerScr
 import {
   LineWorker,
   WORKER_STARTUP_TIMEOUT_MS,
+  realWorkerTimers,
   type LineWorkerConfig,
   type LineWorkerDeps,
   type WorkerChild,
@@ -251,17 +252,6 @@ const defaultScriptSpawn: WorkerSpawn = (command, args, options) =>
     stdio: ['ignore', 'pipe', 'inherit'],
   });
 
-const realTimers: WorkerTimers = {
-  setTimeout(fn, ms) {
-    const handle = setTimeout(fn, ms);
-    handle.unref?.();
-    return handle;
-  },
-  clearTimeout(handle) {
-    clearTimeout(handle as ReturnType<typeof setTimeout>);
-  },
-};
-
 export function visionArgs(script: string): string[] {
   return ['-l', 'JavaScript', '-e', script];
 }
@@ -280,7 +270,7 @@ export async function runMacVisionOcr(
   deps: MacVisionDeps = {},
 ): Promise<OcrResult> {
   const now = deps.now ?? (() => Date.now());
-  const timers = deps.timers ?? realTimers;
+  const timers = deps.timers ?? realWorkerTimers;
   const timeoutMs = deps.timeoutMs ?? OCR_COMMAND_TIMEOUT_MS;
   const started = now();
   const elapsed = () => Math.max(0, Math.round(now() - started));

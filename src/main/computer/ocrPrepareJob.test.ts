@@ -1,9 +1,7 @@
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
-import { build } from 'esbuild';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { bundleWorkerEntry, type WorkerBundle } from '../../../test/support/workerBundle';
 import { SharpImage } from '../platform/image';
 import { planTiles } from './ocrPrepare';
 import { preprocessCrop, runPrepareJob, type PrepareJob } from './ocrPrepareJob';
@@ -40,11 +38,11 @@ async function decoded(png: Uint8Array) {
 
 describe('preprocessCrop', () => {
   it.each([
-    ['auto', 3.5, 700, 210],
-    ['binarize', 3.5, 700, 210],
-    ['none', 1, 200, 60],
-  ])('prepares a 200 x 60 image in %s at scale %d', async (mode, scale, width, height) => {
-    const img = new SharpImage(stripes(200, 60), 200, 60);
+    ['auto', 3.5, 168, 56],
+    ['binarize', 3.5, 168, 56],
+    ['none', 1, 48, 16],
+  ])('prepares a 48 x 16 image in %s at scale %d', async (mode, scale, width, height) => {
+    const img = new SharpImage(stripes(48, 16), 48, 16);
     const out = await preprocessCrop(img, mode);
     expect(out).toMatchObject({ scale, mode, width, height });
     expect([out.img.width, out.img.height]).toEqual([width, height]);
@@ -54,10 +52,15 @@ describe('preprocessCrop', () => {
       return;
     }
     const values = new Set<number>();
-    for (let p = 0; p < px.length; p += 4) {
-      expect([px[p], px[p + 1], px[p + 3]]).toEqual([px[p + 2], px[p + 2], 255]);
+    // The first pixel that is not opaque grey, if any (one assertion, not one per pixel).
+    let odd: number[] | undefined;
+    for (let p = 0; p < px.length && !odd; p += 4) {
+      if (px[p] !== px[p + 2] || px[p + 1] !== px[p + 2] || px[p + 3] !== 255) {
+        odd = [p / 4, px[p], px[p + 1], px[p + 2], px[p + 3]];
+      }
       values.add(px[p]);
     }
+    expect(odd).toBeUndefined();
     if (mode === 'binarize') expect([...values].sort((a, b) => a - b)).toEqual([0, 255]);
     else expect(Math.min(...values)).toBe(0);
   });
@@ -131,27 +134,15 @@ describe('runPrepareJob', () => {
 });
 
 describe('OcrPrepareWorker', () => {
-  let dir: string;
+  let bundle: WorkerBundle;
   let workerUrl: URL;
 
   beforeAll(async () => {
-    // Inside the checkout, so that the bundled worker finds sharp in node_modules.
-    mkdirSync('node_modules/.cache', { recursive: true });
-    dir = mkdtempSync(join(process.cwd(), 'node_modules/.cache/pellio-ocrw-'));
-    const outfile = join(dir, 'ocrPrepareWorker.mjs');
-    await build({
-      entryPoints: [join(import.meta.dirname, 'ocrPrepareWorker.ts')],
-      bundle: true,
-      platform: 'node',
-      format: 'esm',
-      packages: 'external',
-      outfile,
-      logLevel: 'silent',
-    });
-    workerUrl = pathToFileURL(outfile);
+    bundle = await bundleWorkerEntry(join(import.meta.dirname, 'ocrPrepareWorker.ts'));
+    workerUrl = bundle.url;
   });
 
-  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+  afterAll(() => bundle?.dispose());
 
   function job(mode: string): PrepareJob {
     return {

@@ -35,7 +35,6 @@ export interface PreprocessResult {
   height: number;
 }
 
-/** A BGRA bitmap scaled and prepared: grey (one byte per pixel) unless the mode is "none". */
 /** libvips threads for the resampling and encoding; its default on glibc is a single thread. */
 const SHARP_THREADS = Math.max(1, Math.min(4, availableParallelism()));
 let threadsSet = false;
@@ -45,6 +44,7 @@ function ensureSharpThreads(): void {
   if (sharp.concurrency() < SHARP_THREADS) sharp.concurrency(SHARP_THREADS);
 }
 
+/** A BGRA bitmap scaled and prepared: grey (one byte per pixel) unless the mode is "none". */
 interface PreparedPixels {
   pixels: Buffer;
   channels: 1 | 4;

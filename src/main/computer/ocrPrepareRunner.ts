@@ -82,7 +82,8 @@ export class OcrPrepareWorker {
     const worker = this.worker;
     if (worker) {
       this.failAll(worker, new Error('OCR preparation worker is disposed'));
-      await worker.terminate();
+      // Shutdown calls this without awaiting it; a failed terminate must not surface as unhandled.
+      await worker.terminate().catch(() => undefined);
     }
   }
 }

@@ -1,5 +1,6 @@
 // PowerShell text of the long-lived Windows OCR worker: the Windows Runtime OCR engine fed one
 // JSON line per PNG image (base64), answering one compact JSON line per image.
+import { WORKER_IO, WORKER_REQUEST_LOOP } from './windowsWorkerScript';
 
 /** File name of the worker script inside its private temporary folder. */
 export const OCR_WORKER_SCRIPT_NAME = 'pellio-ocr-worker.ps1';
@@ -8,17 +9,7 @@ export const OCR_WORKER_SCRIPT_NAME = 'pellio-ocr-worker.ps1';
 export const WINRT_MAX_IMAGE_DIMENSION = 2600;
 
 export const POWERSHELL_WORKER_SCRIPT = String.raw`$ErrorActionPreference = 'Stop'
-# Our own UTF-8 reader and writer: with redirected pipes the console's encoding setting may fail
-# (no console) or leave an existing writer on the OEM code page.
-try { [Console]::OutputEncoding = New-Object System.Text.UTF8Encoding $false } catch { }
-$pellioOut = New-Object System.IO.StreamWriter -ArgumentList @([Console]::OpenStandardOutput(), (New-Object System.Text.UTF8Encoding $false))
-$pellioOut.AutoFlush = $true
-$pellioIn = New-Object System.IO.StreamReader -ArgumentList @([Console]::OpenStandardInput(), (New-Object System.Text.UTF8Encoding $false))
-
-function Send-Line([string]$text) {
-  $pellioOut.WriteLine($text)
-  $pellioOut.Flush()
-}
+${WORKER_IO}
 
 Add-Type -AssemblyName System.Runtime.WindowsRuntime
 $null = [Windows.Media.Ocr.OcrEngine, Windows.Foundation, ContentType = WindowsRuntime]
@@ -51,11 +42,7 @@ function Round1([double]$v) { return [math]::Round($v, 1) }
 
 Send-Line '{"status":"ready"}'
 
-while ($true) {
-  $line = $pellioIn.ReadLine()
-  if ($null -eq $line) { break }
-  if ($line.Trim().Length -eq 0) { continue }
-  if ($line -ceq 'QUIT' -or $line -ceq '{"cmd":"exit"}') { break }
+${WORKER_REQUEST_LOOP}
   try {
     $watch = [System.Diagnostics.Stopwatch]::StartNew()
     $req = ConvertFrom-Json -InputObject $line

@@ -13,50 +13,11 @@ import {
   WindowsWindowBackend,
   WindowsWindowWorker,
   type WindowsWorkerClient,
-  type WorkerChild,
   type WorkerSpawn,
 } from './windowsWorker';
+import { FakeWorkerChild as FakeChild } from '../../../test/support/fakeWorkerChild';
 import { Arrivals } from '../../../test/support/waits';
 import { WINDOW_WORKER_SCRIPT } from './windowsWorkerScript';
-
-class FakeChild extends EventEmitter implements WorkerChild {
-  /** What the client wrote, awaitable line by line. */
-  readonly writes = new Arrivals<string>();
-  killed = false;
-  stdinEnded = false;
-  readonly stdout = Object.assign(new EventEmitter(), { setEncoding: () => undefined });
-  readonly stdin = Object.assign(new EventEmitter(), {
-    write: (chunk: string) => {
-      this.writes.push(chunk);
-      return true;
-    },
-    end: () => {
-      this.stdinEnded = true;
-    },
-  });
-  get written(): string[] {
-    return this.writes.items;
-  }
-  kill(): boolean {
-    this.killed = true;
-    return true;
-  }
-  say(text: string): void {
-    this.stdout.emit('data', text);
-  }
-  ready(): void {
-    this.say('{"status":"ready"}\n');
-  }
-  exit(code = 0): void {
-    this.emit('close', code, null);
-  }
-  /** The request lines written so far, parsed. */
-  requests(): Array<Record<string, unknown>> {
-    return this.written
-      .filter((w) => w.startsWith('{'))
-      .map((w) => JSON.parse(w) as Record<string, unknown>);
-  }
-}
 
 interface Harness {
   worker: WindowsWindowWorker;
@@ -336,6 +297,21 @@ describe('WindowsWindowWorker time-outs and back-off', () => {
       }
     },
   );
+
+  it('ends a process that reports an error before ready, and its end adds no back-off', async () => {
+    const h = harness();
+    const started = h.worker.start();
+    started.catch(() => undefined);
+    await h.spawned.at(0);
+    const child = h.latest();
+    child.emit('error', new Error('write EPIPE'));
+    await expect(started).rejects.toThrow('write EPIPE');
+    expect(child.killed).toBe(true);
+    child.exit(1);
+    const failedAt = Date.now();
+    vi.setSystemTime(failedAt + 5000);
+    expect(h.worker.isAvailable()).toBe(true);
+  });
 
   it('keeps a compile failure from ever serving: the worker is not killed but ended by itself', async () => {
     const h = harness();

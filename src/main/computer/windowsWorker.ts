@@ -85,8 +85,8 @@ export interface WorkerTimers {
   clearTimeout(handle: unknown): void;
 }
 
-// Read the globals at call time so that fake timers installed after construction still apply.
-const realTimers: WorkerTimers = {
+/** Real timers, each unref'd. The globals are read at call time, so fake timers installed later apply. */
+export const realWorkerTimers: WorkerTimers = {
   setTimeout(fn, ms) {
     const handle = setTimeout(fn, ms);
     handle.unref?.();
@@ -186,7 +186,7 @@ export class LineWorker {
     this.spawn = deps.spawn ?? defaultWorkerSpawn;
     this.command = deps.command ?? POWERSHELL;
     this.now = deps.now ?? (() => Date.now());
-    this.timers = deps.timers ?? realTimers;
+    this.timers = deps.timers ?? realWorkerTimers;
     this.tmpDir = deps.tmpDir ?? tmpdir;
   }
 
@@ -415,10 +415,10 @@ export class LineWorker {
 
   private startFailure(life: Life, err: Error, timedOut: boolean): void {
     life.startFailed = true;
-    if (timedOut) {
-      life.killedByClient = true;
-      this.kill(life);
-    }
+    // A process that reported an error may still be running; it must not outlive its start.
+    // Only a time-out counts as our kill for the back-off when it then ends.
+    if (timedOut) life.killedByClient = true;
+    this.kill(life);
     if (this.life === life) {
       this.failStart(err, timedOut);
     } else if (this.life === null) {
@@ -787,40 +787,45 @@ export function isForegroundWin32Fallback(
   return booleanProbe(deps, scriptFor(String(win.id), foregroundProbeScript), 'foreground');
 }
 
-export async function listWindowsWin32(deps: WindowsBackendDeps): Promise<WindowRecord[]> {
+/** The worker's answer while it is available; the one-shot probe otherwise or when it fails. */
+async function workerOrProbe<T>(
+  deps: WindowsBackendDeps,
+  viaWorker: (worker: WindowsWorkerClient) => Promise<T>,
+  probe: () => Promise<T>,
+): Promise<T> {
   const worker = deps.worker;
   if (worker?.isAvailable()) {
     try {
-      return winItemsToRecords(await worker.list(), converter(deps), true);
+      return await viaWorker(worker);
     } catch {
       // the probe below serves
     }
   }
-  return listWindowsWin32Fallback(deps);
+  return probe();
 }
 
-export async function raiseWindowWin32(deps: WindowsBackendDeps, win: WindowRecord) {
-  const worker = deps.worker;
-  if (worker?.isAvailable()) {
-    try {
-      return await worker.raise(String(win.id));
-    } catch {
-      // the probe below serves
-    }
-  }
-  return raiseWindowWin32Fallback(deps, win);
+export function listWindowsWin32(deps: WindowsBackendDeps): Promise<WindowRecord[]> {
+  return workerOrProbe(
+    deps,
+    async (worker) => winItemsToRecords(await worker.list(), converter(deps), true),
+    () => listWindowsWin32Fallback(deps),
+  );
 }
 
-export async function isForegroundWin32(deps: WindowsBackendDeps, win: WindowRecord) {
-  const worker = deps.worker;
-  if (worker?.isAvailable()) {
-    try {
-      return await worker.isForeground(String(win.id));
-    } catch {
-      // the probe below serves
-    }
-  }
-  return isForegroundWin32Fallback(deps, win);
+export function raiseWindowWin32(deps: WindowsBackendDeps, win: WindowRecord): Promise<boolean> {
+  return workerOrProbe(
+    deps,
+    (worker) => worker.raise(String(win.id)),
+    () => raiseWindowWin32Fallback(deps, win),
+  );
+}
+
+export function isForegroundWin32(deps: WindowsBackendDeps, win: WindowRecord): Promise<boolean> {
+  return workerOrProbe(
+    deps,
+    (worker) => worker.isForeground(String(win.id)),
+    () => isForegroundWin32Fallback(deps, win),
+  );
 }
 
 export async function controlWindowWin32(

@@ -209,6 +209,25 @@ const UTF8_OUTPUT = String.raw`try { [Console]::OutputEncoding = New-Object Syst
 $pellioOut = New-Object System.IO.StreamWriter -ArgumentList @([Console]::OpenStandardOutput(), (New-Object System.Text.UTF8Encoding $false))
 $pellioOut.AutoFlush = $true`;
 
+/** Our own UTF-8 reader and writer for a long-lived worker, and its one way to answer a line. */
+export const WORKER_IO = String.raw`${UTF8_OUTPUT}
+$pellioIn = New-Object System.IO.StreamReader -ArgumentList @([Console]::OpenStandardInput(), (New-Object System.Text.UTF8Encoding $false))
+
+function Send-Line([string]$text) {
+  $pellioOut.WriteLine($text)
+  $pellioOut.Flush()
+}`;
+
+/**
+ * The head of a worker's request loop: one line at a time until the input ends, blank lines
+ * skipped, "QUIT" or an exit command ending it. The caller closes the loop's brace.
+ */
+export const WORKER_REQUEST_LOOP = String.raw`while ($true) {
+  $line = $pellioIn.ReadLine()
+  if ($null -eq $line) { break }
+  if ($line.Trim().Length -eq 0) { continue }
+  if ($line -ceq 'QUIT' -or $line -ceq '{"cmd":"exit"}') { break }`;
+
 const ADD_NATIVE = `Add-Type -Language CSharp -ErrorAction Stop -TypeDefinition @'
 ${NATIVE_SOURCE.trim()}
 '@`;
@@ -219,13 +238,7 @@ ${NATIVE_SOURCE.trim()}
  * serves from the one-shot probes instead.
  */
 export const WINDOW_WORKER_SCRIPT = String.raw`$ErrorActionPreference = 'Stop'
-${UTF8_OUTPUT}
-$pellioIn = New-Object System.IO.StreamReader -ArgumentList @([Console]::OpenStandardInput(), (New-Object System.Text.UTF8Encoding $false))
-
-function Send-Line([string]$text) {
-  $pellioOut.WriteLine($text)
-  $pellioOut.Flush()
-}
+${WORKER_IO}
 
 try {
 ${ADD_NATIVE}
@@ -236,11 +249,7 @@ ${ADD_NATIVE}
 
 Send-Line '{"status":"ready"}'
 
-while ($true) {
-  $line = $pellioIn.ReadLine()
-  if ($null -eq $line) { break }
-  if ($line.Trim().Length -eq 0) { continue }
-  if ($line -ceq 'QUIT' -or $line -ceq '{"cmd":"exit"}') { break }
+${WORKER_REQUEST_LOOP}
   $id = 0
   try {
     $req = ConvertFrom-Json -InputObject $line
@@ -301,24 +310,23 @@ function handleLiteral(id: string): string {
   return `([IntPtr][long]${decimal})`;
 }
 
-/** One-shot raise: prints "true" after the raise steps, "false" on any failure. */
-export function raiseProbeScript(id: string): string {
+/** A one-shot probe that prints "true" when the call on the handle answers true, else "false". */
+function booleanProbeScript(call: 'Raise' | 'IsForeground', id: string): string {
   return `$ErrorActionPreference = 'Stop'
 ${UTF8_OUTPUT}
 try {
 ${ADD_NATIVE}
-  if ([PellioWin]::Raise(${handleLiteral(id)})) { $pellioOut.Write('true') } else { $pellioOut.Write('false') }
+  if ([PellioWin]::${call}(${handleLiteral(id)})) { $pellioOut.Write('true') } else { $pellioOut.Write('false') }
 } catch { $pellioOut.Write('false') }
 `;
 }
 
+/** One-shot raise: prints "true" after the raise steps, "false" on any failure. */
+export function raiseProbeScript(id: string): string {
+  return booleanProbeScript('Raise', id);
+}
+
 /** One-shot foreground test: prints "true" or "false" ("false" on any failure too). */
 export function foregroundProbeScript(id: string): string {
-  return `$ErrorActionPreference = 'Stop'
-${UTF8_OUTPUT}
-try {
-${ADD_NATIVE}
-  if ([PellioWin]::IsForeground(${handleLiteral(id)})) { $pellioOut.Write('true') } else { $pellioOut.Write('false') }
-} catch { $pellioOut.Write('false') }
-`;
+  return booleanProbeScript('IsForeground', id);
 }
