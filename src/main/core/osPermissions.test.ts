@@ -8,7 +8,12 @@ import {
 } from './osPermissions';
 
 function shell(over: Partial<PermissionShell> = {}): PermissionShell {
-  return { openExternal: vi.fn(async () => {}), quit: vi.fn(), execPath: 'C:\\Apps\\pellio.exe', ...over };
+  return {
+    openExternal: vi.fn(async () => {}),
+    quit: vi.fn(),
+    execPath: 'C:\\Apps\\pellio.exe',
+    ...over,
+  };
 }
 
 describe('OsPermissionService', () => {
@@ -50,6 +55,20 @@ describe('OsPermissionService', () => {
     expect(svc.inputPrerequisiteProblem()).toBeUndefined();
   });
 
+  it.each(['platform', 'elevated', '__proto__', 'camera'])(
+    'answers "unknown" for the kind %s from the page without asking the OS',
+    async (kind) => {
+      const s = shell({
+        getMediaAccessStatus: () => 'granted',
+        isTrustedAccessibilityClient: vi.fn(() => true),
+        requestScreenSources: vi.fn(async () => []),
+      });
+      const svc = new OsPermissionService({ shell: s, platform: 'darwin' });
+      expect(await svc.requestPermission(kind as never)).toBe('unknown');
+      expect(s.requestScreenSources).not.toHaveBeenCalled();
+    },
+  );
+
   it.each([
     ['screen', 'Privacy_ScreenCapture'],
     ['accessibility', 'Privacy_Accessibility'],
@@ -66,7 +85,11 @@ describe('OsPermissionService', () => {
   it('caches the Windows elevation probe and refuses input when not elevated', async () => {
     const spawnSync = vi.fn(() => ({ status: 2, error: undefined }));
     const s = shell();
-    const svc = new OsPermissionService({ shell: s, platform: 'win32', spawnSync: spawnSync as never });
+    const svc = new OsPermissionService({
+      shell: s,
+      platform: 'win32',
+      spawnSync: spawnSync as never,
+    });
     expect(svc.isElevated()).toBe(false);
     expect(svc.inputPrerequisiteProblem()).toBe(INPUT_NEEDS_ADMIN);
     expect(await svc.requestPermission('screen')).toBe('not-required');
@@ -75,7 +98,11 @@ describe('OsPermissionService', () => {
     await svc.openPermissionSettings('microphone');
     expect(s.openExternal).toHaveBeenCalledWith('ms-settings:privacy-microphone');
     expect(spawnSync).toHaveBeenCalledTimes(1);
-    expect(spawnSync).toHaveBeenCalledWith('net', ['session'], expect.objectContaining({ timeout: 4000 }));
+    expect(spawnSync).toHaveBeenCalledWith(
+      'net',
+      ['session'],
+      expect.objectContaining({ timeout: 4000 }),
+    );
   });
 
   function fakeChild(exitCode: number | null, error?: Error) {

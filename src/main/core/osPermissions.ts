@@ -3,13 +3,9 @@
 import { spawn as nodeSpawn, spawnSync as nodeSpawnSync } from 'node:child_process';
 
 export type PermissionKind = 'screen' | 'accessibility' | 'microphone';
+const PERMISSION_KINDS: readonly string[] = ['screen', 'accessibility', 'microphone'];
 export type PermissionStatus =
-  | 'granted'
-  | 'denied'
-  | 'restricted'
-  | 'not-determined'
-  | 'unknown'
-  | 'not-required';
+  'granted' | 'denied' | 'restricted' | 'not-determined' | 'unknown' | 'not-required';
 
 export interface OsPermissions {
   platform: NodeJS.Platform;
@@ -55,7 +51,9 @@ export const SCREEN_NEEDS_RECORDING =
 export function mediaStatus(answer: () => string | undefined): PermissionStatus {
   try {
     const value = answer();
-    return value !== undefined && MEDIA_ANSWERS.has(value) ? (value as PermissionStatus) : 'unknown';
+    return value !== undefined && MEDIA_ANSWERS.has(value)
+      ? (value as PermissionStatus)
+      : 'unknown';
   } catch {
     return 'unknown';
   }
@@ -103,6 +101,8 @@ export class OsPermissionService {
   }
 
   async requestPermission(kind: PermissionKind): Promise<PermissionStatus> {
+    // The kind comes from the page: anything else would read another field of the record.
+    if (!PERMISSION_KINDS.includes(kind)) return 'unknown';
     if (this.platform === 'darwin') {
       const { shell } = this.deps;
       try {
@@ -113,7 +113,7 @@ export class OsPermissionService {
         // The fresh status below tells what came of it.
       }
     }
-    return this.getOsPermissions()[kind] ?? 'unknown';
+    return this.getOsPermissions()[kind];
   }
 
   async openPermissionSettings(kind: PermissionKind | string): Promise<void> {
@@ -187,7 +187,8 @@ export class OsPermissionService {
 
   inputPrerequisiteProblem(): string | undefined {
     if (this.platform === 'win32' && !this.isElevated()) return INPUT_NEEDS_ADMIN;
-    if (this.platform === 'darwin' && !this.isTrustedClient(false)) return INPUT_NEEDS_ACCESSIBILITY;
+    if (this.platform === 'darwin' && !this.isTrustedClient(false))
+      return INPUT_NEEDS_ACCESSIBILITY;
     return undefined;
   }
 

@@ -13,7 +13,7 @@ import {
   logFilePath,
   logPageEntry,
 } from '../logger';
-import { isFullyTrusted } from '../../shared/settings';
+import { isFullyTrusted, type AppSettings } from '../../shared/settings';
 import { updateBusy } from '../../shared/update';
 import { buildInfo, type BuildInfo } from './buildInfo';
 import { adoptLegacyUserData } from './legacyAdoption';
@@ -113,6 +113,31 @@ export interface BootstrapOptions {
   capture?: { displays: DisplayProvider; capturer: ScreenCapturer };
 }
 
+type HubAddresses = Pick<AppSettings, 'appUrl' | 'gatewayUrl'>;
+
+/**
+ * The hub switch: when the stored `appUrl` or `gatewayUrl` changes (compared untrimmed), sign-in
+ * moves to the hub of the new `appUrl` and, once that has settled, the connector reconnects.
+ * Neither step is awaited by the settings listener.
+ */
+export function hubSwitchListener(
+  initial: HubAddresses,
+  hub: { switchHub(appUrl: string): Promise<void>; reconnectToHub(): void },
+): (record: HubAddresses) => void {
+  let lastAppUrl = initial.appUrl;
+  let lastGatewayUrl = initial.gatewayUrl;
+  return (record) => {
+    if (record.appUrl === lastAppUrl && record.gatewayUrl === lastGatewayUrl) return;
+    lastAppUrl = record.appUrl;
+    lastGatewayUrl = record.gatewayUrl;
+    void hub
+      .switchHub(record.appUrl)
+      .catch((err: unknown) => console.warn('[auth] hub switch failed:', String(err)))
+      .then(() => hub.reconnectToHub())
+      .catch((err: unknown) => console.warn('[connector] reconnect failed:', String(err)));
+  };
+}
+
 function shellBuildInfo(shell: DesktopShell): BuildInfo {
   return buildInfo({ shellVersion: shell.shellVersion, packaged: shell.isPackaged });
 }
@@ -157,10 +182,20 @@ export function bootstrap(shell: DesktopShell, options: BootstrapOptions = {}): 
   const executor = buildExecutor(settings, consent);
   shell.onBeforeQuit(() => executor.cancelAll());
 
+  const osFacilities = shell.osPermissions;
   const permissions = new OsPermissionService({
     shell: {
+      getMediaAccessStatus: osFacilities && ((media) => osFacilities.getMediaAccessStatus(media)),
+      askForMediaAccess: osFacilities && ((media) => osFacilities.askForMediaAccess(media)),
+      isTrustedAccessibilityClient:
+        osFacilities && ((prompt) => osFacilities.isTrustedAccessibilityClient(prompt)),
+      requestScreenSources: osFacilities && (() => osFacilities.requestScreenSources()),
+      // The settings pages are OS addresses, which the browser opener refuses by design.
       openExternal: async (url) => {
-        if (!(await shell.openExternal(url))) throw new Error('could not open the settings page');
+        const opened = osFacilities
+          ? await osFacilities.openSettingsPage(url)
+          : await shell.openExternal(url);
+        if (!opened) throw new Error('could not open the settings page');
       },
       quit: () => shell.quit(),
       execPath: process.execPath,
@@ -197,17 +232,12 @@ export function bootstrap(shell: DesktopShell, options: BootstrapOptions = {}): 
   connector.on('environment_settings_rejected', (frame) => sync.onRejected(frame));
 
   // 7. The hub switch, then the permission report, on every settings change.
-  let lastAppUrl = settings.get().appUrl;
-  let lastGatewayUrl = settings.get().gatewayUrl;
+  const hubSwitch = hubSwitchListener(settings.get(), {
+    switchHub: (appUrl) => auth.switchHub(appUrl),
+    reconnectToHub: () => connector.reconnectToHub(),
+  });
   settings.on('changed', (record) => {
-    if (record.appUrl !== lastAppUrl || record.gatewayUrl !== lastGatewayUrl) {
-      lastAppUrl = record.appUrl;
-      lastGatewayUrl = record.gatewayUrl;
-      void auth
-        .switchHub(record.appUrl)
-        .catch((err: unknown) => console.warn('[auth] hub switch failed:', String(err)))
-        .then(() => connector.reconnectToHub());
-    }
+    hubSwitch(record);
     sync.onSettingsChanged(record);
   });
 
@@ -384,7 +414,15 @@ export async function main(): Promise<void> {
     shell.quit();
     return;
   }
-  shell.onSecondInstance(() => void showWindow());
+  shell.onSecondInstance(() => {
+    // A launch that arrives before the window module is ready, or a window that cannot be built,
+    // must not take the running instance down.
+    try {
+      showWindow();
+    } catch (err) {
+      console.warn('[startup] could not show the window for a second launch:', String(err));
+    }
+  });
   shell.onBeforeQuit(() => setQuitting(true));
   shell.onWillQuit(() => flush());
 

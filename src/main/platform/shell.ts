@@ -169,6 +169,20 @@ export interface NotificationOptions {
 
 export type PowerEvent = 'suspend' | 'resume' | 'lock-screen' | 'unlock-screen';
 
+/**
+ * The OS permission queries of macOS and Windows. Only a shell on an OS that gates the screen,
+ * the accessibility API or the microphone has them.
+ */
+export interface OsPermissionFacilities {
+  getMediaAccessStatus(media: 'screen' | 'microphone'): string;
+  askForMediaAccess(media: 'microphone'): Promise<boolean>;
+  isTrustedAccessibilityClient(prompt: boolean): boolean;
+  /** A capture request of 1×1 thumbnails: what makes macOS ask for Screen Recording. */
+  requestScreenSources(): Promise<unknown>;
+  /** Opens one of the OS's own settings pages (not a web address); false when it failed. */
+  openSettingsPage(url: string): Promise<boolean>;
+}
+
 export interface DesktopShell {
   readonly kind: ShellKind;
   readonly appName: string;
@@ -234,6 +248,9 @@ export interface DesktopShell {
   onPowerEvent(listener: (event: PowerEvent) => void): () => void;
   /** Seconds since the last user input, or null when the shell cannot tell. */
   systemIdleSeconds(): number | null;
+
+  /** Absent where the OS gates nothing (the standalone shell runs on Linux). */
+  readonly osPermissions?: OsPermissionFacilities;
 
   /** The main process and every process the shell started for its windows. */
   ownProcessIds(): number[];

@@ -23,6 +23,13 @@ import {
 
 type Electron = typeof ElectronModule;
 
+/** The OS settings pages the permission screen opens; no other scheme gets past the browser rule. */
+const OS_SETTINGS_SCHEMES = ['x-apple.systempreferences:', 'ms-settings:'];
+
+function isOsSettingsPage(url: string): boolean {
+  return OS_SETTINGS_SCHEMES.some((scheme) => url.toLowerCase().startsWith(scheme));
+}
+
 function findAppRoot(): string {
   let dir = dirname(fileURLToPath(import.meta.url));
   while (!existsSync(join(dir, 'package.json'))) {
@@ -78,13 +85,17 @@ export async function createElectronShell(): Promise<DesktopShell> {
     ipcMain,
     nativeTheme,
     Notification,
+    desktopCapturer,
     powerMonitor,
     safeStorage,
     screen,
     session,
     shell,
+    systemPreferences,
   } = electron;
   app.setName(APP_NAME);
+  // The program lives in the tray: closing every window must not end it (Electron's default).
+  app.on('window-all-closed', () => undefined);
   const appRoot = findAppRoot();
   const pageFile = join(appRoot, 'dist', 'page', 'index.html');
   const pageUrl = pathToFileURL(pageFile).href;
@@ -332,6 +343,30 @@ export async function createElectronShell(): Promise<DesktopShell> {
     systemIdleSeconds: () => powerMonitor.getSystemIdleTime(),
     ownProcessIds: () => [process.pid, ...app.getAppMetrics().map((m) => m.pid)],
     ownWindowTitles: () => BrowserWindow.getAllWindows().map((w) => w.getTitle()),
+    ...(process.platform === 'darwin' || process.platform === 'win32'
+      ? {
+          osPermissions: {
+            getMediaAccessStatus: (media) => systemPreferences.getMediaAccessStatus(media),
+            askForMediaAccess: (media) => systemPreferences.askForMediaAccess(media),
+            isTrustedAccessibilityClient: (prompt) =>
+              systemPreferences.isTrustedAccessibilityClient(prompt),
+            requestScreenSources: () =>
+              desktopCapturer.getSources({
+                types: ['screen'],
+                thumbnailSize: { width: 1, height: 1 },
+              }),
+            openSettingsPage: async (url) => {
+              if (!isOsSettingsPage(url)) return false;
+              try {
+                await shell.openExternal(url);
+                return true;
+              } catch {
+                return false;
+              }
+            },
+          },
+        }
+      : {}),
   };
   return shellImpl;
 }

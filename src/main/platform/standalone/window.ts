@@ -4,7 +4,7 @@
 //
 // A Chromium window cannot be hidden while it lives: hiding minimises it, and when the user closes
 // it the window counts as hidden (the page is gone); showing it again starts a new one.
-import { readFileSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import {
   chromium,
   type BrowserContext,
@@ -356,7 +356,8 @@ export class StandaloneWindow implements ShellWindow {
       case 'serve': {
         let body: Buffer;
         try {
-          body = readFileSync(decision.file);
+          // Model and WebAssembly files run to megabytes: read them without blocking the main thread.
+          body = await readFile(decision.file);
         } catch {
           await route.fulfill({ status: 404, body: '' }).catch(() => undefined);
           return;
