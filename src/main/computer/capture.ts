@@ -378,21 +378,22 @@ export class ScreenCapture {
       if (!region && request.around !== undefined && request.around !== null) {
         region = aroundBox(await this.aroundCentre(request.around, cap), request.size, cap.cs);
       }
-      let img: ShellImage;
+      // The scaling to click space happens inside the encoder, in one pass over the frame.
+      let img: ShellImage = cap.img;
+      let size = { width: cap.nativeWidth, height: cap.nativeHeight };
       if (region) {
         img = cap.img.crop(regionToNative(region, cap.cs, cap.nativeWidth, cap.nativeHeight));
-      } else if (request.fullRes === true) {
-        img = cap.img;
-      } else {
-        img = await cap.img.resize(cap.cs.w, cap.cs.h);
+        size = sizeOf(img);
+      } else if (request.fullRes !== true) {
+        size = { width: cap.cs.w, height: cap.cs.h };
       }
       const jpeg = request.format === 'jpeg';
-      const bytes = jpeg ? await img.toJpeg(SCREENSHOT_JPEG_QUALITY) : await img.toPng();
+      const bytes = jpeg ? await img.toJpeg(SCREENSHOT_JPEG_QUALITY, size) : await img.toPng(size);
       const image: ScreenshotImage = {
         format: jpeg ? 'jpeg' : 'png',
         base64: bytes.toString('base64'),
-        width: img.width,
-        height: img.height,
+        width: size.width,
+        height: size.height,
         sourceWidth: cap.nativeWidth,
         sourceHeight: cap.nativeHeight,
         clickSpace: cap.cs,
@@ -427,16 +428,16 @@ export class ScreenCapture {
       const rect = normalizeRegion(region, cap.cs);
       const img = rect
         ? cap.img.crop(regionToNative(rect, cap.cs, cap.nativeWidth, cap.nativeHeight))
-        : await cap.img.resize(
-            Math.min(cap.cs.w, EVIDENCE_MAX.w),
-            Math.min(cap.cs.h, EVIDENCE_MAX.h),
-          );
-      const bytes = await img.toJpeg(EVIDENCE_JPEG_QUALITY);
+        : cap.img;
+      const size = rect
+        ? sizeOf(img)
+        : { width: Math.min(cap.cs.w, EVIDENCE_MAX.w), height: Math.min(cap.cs.h, EVIDENCE_MAX.h) };
+      const bytes = await img.toJpeg(EVIDENCE_JPEG_QUALITY, size);
       return {
         format: 'jpeg',
         base64: bytes.toString('base64'),
-        width: img.width,
-        height: img.height,
+        width: size.width,
+        height: size.height,
       };
     } catch {
       return undefined;

@@ -38,6 +38,7 @@ import {
   refuseOwnWindow,
   type OwnWindows,
 } from './windowActions';
+import type { InputCallOptions } from './inputTarget';
 import { WindowManager, type WindowManagerDeps, type WindowRecord } from './windowManager';
 
 export const SEE_OFF =
@@ -74,10 +75,7 @@ export interface ComputerOperationContext {
 }
 
 /** A window that a caller (OCR click, batch step) already found and maybe raised. */
-export interface InputCallOptions {
-  targetWin?: WindowRecord;
-  skipBringToFront?: boolean;
-}
+export type { InputCallOptions };
 
 type Op = (request: ComputerRequest, ctx: ComputerOperationContext) => Promise<ComputerOutcome>;
 type InputOp = (

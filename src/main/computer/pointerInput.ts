@@ -182,28 +182,30 @@ export class InputService<D extends InputDisplay = InputDisplay> {
    * The pointer steps, for an entry that has checked the prerequisite and loaded the layer (this
    * one, or the frame's own). Sets the layer's pauses, which are global to it, every time.
    */
-  async pointerBranch(
+  pointerBranch(
     request: ComputerRequest,
     layer: InputLayer,
     options: InputCallOptions = {},
   ): Promise<ComputerOutcome> {
-    try {
-      setPauses(layer);
-      return await this.pointer(layer, request, options);
-    } catch (err) {
-      return outcomeFromError(err);
-    }
+    return this.branch(layer, () => this.pointer(layer, request, options));
   }
 
   /** The keyboard steps, like `pointerBranch`. */
-  async keyboardBranch(
+  keyboardBranch(
     request: ComputerRequest,
     layer: InputLayer,
     options: InputCallOptions = {},
   ): Promise<ComputerOutcome> {
+    return this.branch(layer, () => this.keys.run(layer, request, options));
+  }
+
+  private async branch(
+    layer: InputLayer,
+    steps: () => Promise<ComputerOutcome>,
+  ): Promise<ComputerOutcome> {
     try {
       setPauses(layer);
-      return await this.keys.run(layer, request, options);
+      return await steps();
     } catch (err) {
       return outcomeFromError(err);
     }

@@ -15,7 +15,7 @@ import {
   SWAP_CHUNK_PIXELS,
   SharpImage,
   clipRect,
-  imageFromRgba,
+  cropBitmap,
   type ImageSize,
   type ShellImage,
 } from './image';
@@ -64,9 +64,7 @@ export interface ScreenshotsModule {
 }
 
 function toImage(p: CapturedPixels): SharpImage {
-  return p.width > 0 && p.height > 0
-    ? new SharpImage(p.bgra, p.width, p.height)
-    : SharpImage.empty();
+  return SharpImage.fromRgba(p.rgba, p.width, p.height);
 }
 
 /** Captures in this thread: for tests and hosts without worker threads. */
@@ -78,9 +76,10 @@ export function grabInProcess(
     const target = list.find((t) => t.id() === job.id);
     if (!target) throw new Error(`${job.kind} ${job.id} is gone`);
     const handle = await target.captureImage();
-    let img: ShellImage = await imageFromRgba(await handle.toRaw(), handle.width, handle.height);
-    if (job.crop) img = img.crop(job.crop);
-    return { width: img.width, height: img.height, bgra: img.toBitmap() };
+    const raw = await handle.toRaw();
+    if (!job.crop) return { width: handle.width, height: handle.height, rgba: raw };
+    const r = clipRect(job.crop, handle.width, handle.height);
+    return { width: r.width, height: r.height, rgba: cropBitmap(raw, handle.width, r) };
   };
 }
 

@@ -1,6 +1,5 @@
-// A worker thread that captures monitors and windows with node-screenshots and hands back BGRA
-// pixels, so that copying a 4K frame out of the addon and swapping its channels never stalls the
-// main thread.
+// A worker thread that captures monitors and windows with node-screenshots and hands back their
+// RGBA pixels, so that copying a 4K frame out of the addon never stalls the main thread.
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import type { Disposable } from '../util/disposable';
@@ -16,11 +15,13 @@ export interface CaptureJob {
 export interface CapturedPixels {
   width: number;
   height: number;
-  bgra: Buffer;
+  /** 4 bytes per pixel in the order R, G, B, A, rows packed. */
+  rgba: Buffer;
 }
 
-// Plain CommonJS, run with `eval` so that it needs no file of its own in any build. The crop and
-// the RGBA -> BGRA swap happen in one pass while copying into a buffer that can be transferred.
+// Plain CommonJS, run with `eval` so that it needs no file of its own in any build. The pixels stay
+// RGBA as the addon gives them (the image swaps to BGRA only when its bitmap is read); the crop is
+// cut while copying rows into a buffer that can be transferred.
 const WORKER_SOURCE = `
 const { parentPort, workerData } = require('node:worker_threads');
 const { Monitor, Window } = require(workerData.modulePath);
@@ -39,25 +40,15 @@ parentPort.on('message', async (job) => {
       w = Math.max(0, Math.min(W - x0, Math.round(job.crop.width)));
       h = Math.max(0, Math.min(H - y0, Math.round(job.crop.height)));
     }
-    const out = new ArrayBuffer(w * h * 4);
-    const dst = new Uint32Array(out);
-    const aligned = raw.byteOffset % 4 === 0;
-    const src = aligned ? new Uint32Array(raw.buffer, raw.byteOffset, raw.length >>> 2) : null;
-    for (let row = 0; row < h; row++) {
-      const from = (y0 + row) * W + x0;
-      const to = row * w;
-      if (src) {
-        for (let i = 0; i < w; i++) {
-          const v = src[from + i];
-          dst[to + i] = (v & 0xff00ff00) | ((v & 0xff) << 16) | ((v >>> 16) & 0xff);
-        }
-      } else {
-        for (let i = 0, o = from * 4; i < w; i++, o += 4) {
-          dst[to + i] = (raw[o + 3] << 24) | (raw[o] << 16) | (raw[o + 1] << 8) | raw[o + 2];
-        }
+    const out = new Uint8Array(new ArrayBuffer(w * h * 4));
+    if (w === W) out.set(raw.subarray(y0 * W * 4, (y0 + h) * W * 4));
+    else {
+      for (let row = 0; row < h; row++) {
+        const from = ((y0 + row) * W + x0) * 4;
+        out.set(raw.subarray(from, from + w * 4), row * w * 4);
       }
     }
-    parentPort.postMessage({ seq: job.seq, width: w, height: h, pixels: out }, [out]);
+    parentPort.postMessage({ seq: job.seq, width: w, height: h, pixels: out.buffer }, [out.buffer]);
   } catch (err) {
     parentPort.postMessage({ seq: job.seq, error: String(err && err.message || err) });
   }
@@ -123,7 +114,7 @@ export class CaptureWorker implements Disposable {
       job.resolve({
         width: reply.width ?? 0,
         height: reply.height ?? 0,
-        bgra: Buffer.from(reply.pixels),
+        rgba: Buffer.from(reply.pixels),
       });
   }
 

@@ -18,6 +18,13 @@ function halves(w: number, h: number): Buffer {
   return buf;
 }
 
+/** The same pixels with red and blue exchanged (RGBA for a BGRA bitmap). */
+function swapped(buf: Buffer): Buffer {
+  const out = Buffer.from(buf);
+  for (let i = 0; i < out.length; i += 4) [out[i], out[i + 2]] = [out[i + 2], out[i]];
+  return out;
+}
+
 function pixel(bgra: Buffer, w: number, x: number, y: number): number[] {
   const o = (y * w + x) * 4;
   return [...bgra.subarray(o, o + 4)];
@@ -80,6 +87,35 @@ describe('SharpImage', () => {
     expect(small.toBitmap().length).toBe(37 * 19 * 4);
     expect(pixel(small.toBitmap(), 37, 2, 10)).toEqual([0, 0, 255, 255]);
     expect(pixel(small.toBitmap(), 37, 34, 10)).toEqual([255, 0, 0, 255]);
+  });
+
+  it.each([
+    ['held as BGRA', () => sharpImages.fromBitmap(halves(200, 100), 200, 100)],
+    ['held as RGBA from a capture', () => SharpImage.fromRgba(swapped(halves(200, 100)), 200, 100)],
+  ])('encodes resampled to a size in one call with the colours in place (%s)', async (_n, make) => {
+    const img = make();
+    const png = await img.toPng({ width: 37, height: 19 });
+    const { data, info } = await sharp(png).raw().toBuffer({ resolveWithObject: true });
+    expect(info).toMatchObject({ width: 37, height: 19, channels: 4 });
+    expect(pixel(data, 37, 2, 10)).toEqual([255, 0, 0, 255]); // RGBA red on the left
+    expect(pixel(data, 37, 34, 10)).toEqual([0, 0, 255, 255]);
+    const jpeg = await sharp(await img.toJpeg(90, { width: 50, height: 20 })).metadata();
+    expect([jpeg.format, jpeg.width, jpeg.height]).toEqual(['jpeg', 50, 20]);
+    // Reading the bitmap afterwards gives BGRA, whatever the image held, and its crops agree.
+    expect(img.toBitmap().equals(halves(200, 100))).toBe(true);
+    expect(pixel(img.crop({ x: 1, y: 1, width: 3, height: 3 }).toBitmap(), 3, 0, 0)).toEqual([
+      0, 255, 0, 255,
+    ]);
+  });
+
+  it('keeps an RGBA capture in RGBA through crop and resize until the bitmap is read', async () => {
+    const img = SharpImage.fromRgba(swapped(halves(200, 100)), 200, 100);
+    const small = await img.crop({ x: 0, y: 0, width: 200, height: 50 }).resize(20, 5);
+    expect(pixel(small.toBitmap(), 20, 1, 2)).toEqual([0, 0, 255, 255]);
+    const { data } = await sharp(await small.toPng())
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    expect(pixel(data, 20, 1, 2)).toEqual([255, 0, 0, 255]);
   });
 
   it('gives an empty image for bytes that are no image, and refuses to encode it', async () => {

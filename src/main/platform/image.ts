@@ -29,9 +29,10 @@ export interface ShellImage {
   resize(width: number, height: number): Promise<ShellImage>;
   /** The pixels as BGRA. Treat the buffer as read-only: it may be the image's own storage. */
   toBitmap(): Buffer;
-  toPng(): Promise<Buffer>;
-  /** `quality` 1..100. */
-  toJpeg(quality: number): Promise<Buffer>;
+  /** PNG bytes; with `size`, of the image resampled to it as `resize` would. */
+  toPng(size?: ImageSize): Promise<Buffer>;
+  /** `quality` 1..100; `size` as for `toPng`. */
+  toJpeg(quality: number, size?: ImageSize): Promise<Buffer>;
 }
 
 export interface ImageFactory {
@@ -49,6 +50,14 @@ function swapRange(words: Uint32Array, from: number, to: number): void {
     const v = words[i];
     // Exchange bytes 0 and 2 of each little-endian pixel word; G and A stay.
     words[i] = (v & 0xff00ff00) | ((v & 0xff) << 16) | ((v >>> 16) & 0xff);
+  }
+}
+
+function swapBytes(buf: Buffer, from: number, to: number): void {
+  for (let i = from * 4; i < to * 4; i += 4) {
+    const r = buf[i];
+    buf[i] = buf[i + 2];
+    buf[i + 2] = r;
   }
 }
 
@@ -70,13 +79,7 @@ export async function swapRedBlue(buf: Buffer, chunkPixels = SWAP_CHUNK_PIXELS):
   for (let start = 0; start < pixels; start += chunkPixels) {
     const end = Math.min(pixels, start + chunkPixels);
     if (words) swapRange(words, start, end);
-    else {
-      for (let i = start * 4; i < end * 4; i += 4) {
-        const r = buf[i];
-        buf[i] = buf[i + 2];
-        buf[i + 2] = r;
-      }
-    }
+    else swapBytes(buf, start, end);
     if (end < pixels) await yieldTurn();
   }
   return buf;
@@ -121,16 +124,36 @@ function sharpFor(input: Buffer, raw?: { width: number; height: number }): Sharp
   return raw ? sharp(input, { raw: { ...raw, channels: 4 } }) : sharp(input);
 }
 
-/** A BGRA bitmap in memory; sharp does the resampling and the codecs. */
+/** The byte order of the pixels a `SharpImage` holds. */
+type ChannelOrder = 'bgra' | 'rgba';
+
+/**
+ * A bitmap in memory; sharp does the resampling and the codecs. A capture arrives as RGBA and is
+ * kept so until someone reads the bitmap: resizing and encoding then need no channel swap at all,
+ * and the swap to BGRA happens once, on the first `toBitmap()`.
+ */
 export class SharpImage implements ShellImage {
+  private pixels: Buffer;
+  private order: ChannelOrder;
+
   constructor(
-    private readonly bgra: Buffer,
+    bgra: Buffer,
     readonly width: number,
     readonly height: number,
+    order: ChannelOrder = 'bgra',
   ) {
     if (width < 0 || height < 0 || bgra.length < width * height * 4) {
       throw new Error(`bitmap of ${bgra.length} bytes does not hold ${width}x${height} pixels`);
     }
+    this.pixels = bgra;
+    this.order = order;
+  }
+
+  /** Takes over RGBA pixels (a capture or a decoder's output) without touching them. */
+  static fromRgba(rgba: Buffer, width: number, height: number): SharpImage {
+    return width > 0 && height > 0
+      ? new SharpImage(rgba, width, height, 'rgba')
+      : SharpImage.empty();
   }
 
   static empty(): SharpImage {
@@ -141,11 +164,16 @@ export class SharpImage implements ShellImage {
     return this.width === 0 || this.height === 0;
   }
 
+  private packed(): Buffer {
+    const bytes = this.width * this.height * 4;
+    return this.pixels.length === bytes ? this.pixels : this.pixels.subarray(0, bytes);
+  }
+
   crop(rect: ImageRect): ShellImage {
     const r = clipRect(rect, this.width, this.height);
     if (r.width === 0 || r.height === 0) return SharpImage.empty();
     if (r.x === 0 && r.y === 0 && r.width === this.width && r.height === this.height) return this;
-    return new SharpImage(cropBitmap(this.bgra, this.width, r), r.width, r.height);
+    return new SharpImage(cropBitmap(this.pixels, this.width, r), r.width, r.height, this.order);
   }
 
   async resize(width: number, height: number): Promise<ShellImage> {
@@ -153,31 +181,54 @@ export class SharpImage implements ShellImage {
     const h = Math.max(0, Math.round(height));
     if (w === 0 || h === 0 || this.isEmpty()) return SharpImage.empty();
     if (w === this.width && h === this.height) return this;
-    // Resampling treats the four channels alike, so BGRA goes through as it is.
-    const out = await sharpFor(this.bgra, { width: this.width, height: this.height })
+    // Resampling treats the four channels alike, so either byte order goes through as it is.
+    const out = await sharpFor(this.packed(), { width: this.width, height: this.height })
       .resize(w, h, { fit: 'fill', kernel: 'lanczos3' })
       .raw()
       .toBuffer();
-    return new SharpImage(out, w, h);
+    return new SharpImage(out, w, h, this.order);
   }
 
   toBitmap(): Buffer {
-    return this.bgra.length === this.width * this.height * 4
-      ? this.bgra
-      : this.bgra.subarray(0, this.width * this.height * 4);
+    if (this.order === 'rgba') {
+      // Swapped into a new buffer: an encode still running reads the RGBA one.
+      const bgra = Buffer.allocUnsafeSlow(this.width * this.height * 4);
+      this.packed().copy(bgra);
+      const words = pixelWords(bgra);
+      if (words) swapRange(words, 0, this.width * this.height);
+      else swapBytes(bgra, 0, this.width * this.height);
+      this.pixels = bgra;
+      this.order = 'bgra';
+    }
+    return this.packed();
   }
 
-  async toPng(): Promise<Buffer> {
+  /**
+   * A sharp pipeline over the pixels as RGBA, resampled to `size` when it differs. RGBA pixels go
+   * in as they are, resampled and encoded in one pass; BGRA pixels are resized first, so that only
+   * the smaller picture is swapped.
+   */
+  private async codecInput(size?: ImageSize): Promise<Sharp> {
     if (this.isEmpty()) throw new Error('cannot encode an empty image');
-    const rgba = await swappedCopy(this.toBitmap());
-    return sharpFor(rgba, { width: this.width, height: this.height }).png().toBuffer();
+    const w = size ? Math.max(0, Math.round(size.width)) : this.width;
+    const h = size ? Math.max(0, Math.round(size.height)) : this.height;
+    if (w === 0 || h === 0) throw new Error('cannot encode an empty image');
+    const same = w === this.width && h === this.height;
+    if (this.order === 'bgra') {
+      const img = same ? this : ((await this.resize(w, h)) as SharpImage);
+      return sharpFor(await swappedCopy(img.packed()), { width: w, height: h });
+    }
+    const input = sharpFor(this.packed(), { width: this.width, height: this.height });
+    return same ? input : input.resize(w, h, { fit: 'fill', kernel: 'lanczos3' });
   }
 
-  async toJpeg(quality: number): Promise<Buffer> {
-    if (this.isEmpty()) throw new Error('cannot encode an empty image');
+  async toPng(size?: ImageSize): Promise<Buffer> {
+    return (await this.codecInput(size)).png().toBuffer();
+  }
+
+  async toJpeg(quality: number, size?: ImageSize): Promise<Buffer> {
     const q = Math.max(1, Math.min(100, Math.round(quality)));
-    const rgba = await swappedCopy(this.toBitmap());
-    return sharpFor(rgba, { width: this.width, height: this.height })
+    return (await this.codecInput(size))
       .flatten({ background: '#000000' })
       .jpeg({ quality: q })
       .toBuffer();

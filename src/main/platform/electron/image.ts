@@ -1,7 +1,7 @@
 // The shell's image object over Electron's nativeImage, whose bitmap is already BGRA on the
 // platforms Electron ships for. The composition hands in `electron.nativeImage`.
 import type { NativeImage, nativeImage as NativeImageModule } from 'electron';
-import type { ImageFactory, ImageRect, ShellImage } from '../image';
+import type { ImageFactory, ImageRect, ImageSize, ShellImage } from '../image';
 
 type NativeImageApi = typeof NativeImageModule;
 
@@ -42,12 +42,21 @@ class ElectronImage implements ShellImage {
     return this.img.toBitmap();
   }
 
-  async toPng(): Promise<Buffer> {
-    return this.img.toPNG();
+  private sized(size?: ImageSize): NativeImage {
+    if (!size || (size.width === this.width && size.height === this.height)) return this.img;
+    return this.img.resize({
+      width: Math.round(size.width),
+      height: Math.round(size.height),
+      quality: 'best',
+    });
   }
 
-  async toJpeg(quality: number): Promise<Buffer> {
-    return this.img.toJPEG(Math.max(1, Math.min(100, Math.round(quality))));
+  async toPng(size?: ImageSize): Promise<Buffer> {
+    return this.sized(size).toPNG();
+  }
+
+  async toJpeg(quality: number, size?: ImageSize): Promise<Buffer> {
+    return this.sized(size).toJPEG(Math.max(1, Math.min(100, Math.round(quality))));
   }
 }
 
