@@ -70,6 +70,8 @@ export class FakeConnection extends EventEmitter {
       this.frames.push(frame);
       this.emit('frame', frame);
     });
+    // A client that cuts the socket mid-frame must not bring the test process down.
+    ws.on('error', () => undefined);
     ws.on('close', () => {
       this.closed = true;
       this.emit('closed');
@@ -277,7 +279,13 @@ export class FakeHub extends EventEmitter {
   // ---- server ----
 
   private async listen(): Promise<void> {
-    const server = createServer((req, res) => void this.onRequest(req, res));
+    const server = createServer((req, res) => {
+      this.onRequest(req, res).catch((err: unknown) => {
+        // A route script that throws answers 500 instead of leaving the client hanging.
+        if (!res.headersSent) res.writeHead(500, { 'content-type': 'text/plain' });
+        res.end(String(err));
+      });
+    });
     server.on('connection', (socket) => {
       this.sockets.add(socket);
       socket.on('close', () => this.sockets.delete(socket));
@@ -441,6 +449,7 @@ export class FakeHub extends EventEmitter {
   }
 
   private onUpgrade(req: IncomingMessage, socket: Socket, head: Buffer): void {
+    socket.on('error', () => undefined);
     const path = (req.url ?? '/').split('?')[0];
     const upgrade = { method: 'GET', path, headers: req.headers, body: undefined, rawBody: '' };
     this.upgrades.push(upgrade);

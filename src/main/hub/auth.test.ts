@@ -4,7 +4,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'no
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeHub } from '../../../test/support/fakeHub';
+import { FakeHub, type PollStep } from '../../../test/support/fakeHub';
 import { ArmedTimers } from '../../../test/support/waits';
 import { AuthManager, userHint } from './auth';
 import { SecretStore, tokenLabelForHub, type SecretCodec } from './secretStore';
@@ -101,12 +101,17 @@ async function advanceArmed(h: Harness, ms: number, auth = h.auth): Promise<void
   await vi.advanceTimersByTimeAsync(ms);
 }
 
-async function signIn(h: Harness): Promise<void> {
-  h.hub.pollScript.push('token');
+/** Runs one device flow whose first poll gets `step`, to its end. */
+async function flowWith(h: Harness, step: PollStep): Promise<void> {
+  h.hub.pollScript.push(step);
   const done = h.auth.beginDeviceFlow();
   await awaitingUser(h);
   await vi.advanceTimersByTimeAsync(5000);
   await done;
+}
+
+async function signIn(h: Harness): Promise<void> {
+  await flowWith(h, 'token');
   expect(h.auth.getState().status).toBe('signed-in');
 }
 
@@ -182,11 +187,7 @@ describe('device sign-in', () => {
     ['expired', 'The sign-in code expired. Try again.'],
   ] as const)('ends signed out when the hub answers %s', async (step, message) => {
     const h = await setup();
-    h.hub.pollScript.push(step);
-    const done = h.auth.beginDeviceFlow();
-    await awaitingUser(h);
-    await vi.advanceTimersByTimeAsync(5000);
-    await done;
+    await flowWith(h, step);
     expect(h.auth.getState()).toMatchObject({
       status: 'signed-out',
       lastError: message,
@@ -310,11 +311,7 @@ describe('device sign-in', () => {
   it('clears the session when the profile cannot be loaded after sign-in', async () => {
     const h = await setup();
     h.hub.meAnswer = () => ({ status: 200, body: { user: {} } });
-    h.hub.pollScript.push('token');
-    const done = h.auth.beginDeviceFlow();
-    await awaitingUser(h);
-    await vi.advanceTimersByTimeAsync(5000);
-    await done;
+    await flowWith(h, 'token');
     expect(h.auth.getState()).toMatchObject({
       status: 'signed-out',
       lastError: 'Signed in but could not load your profile.',
@@ -389,6 +386,20 @@ describe('tokens and renewal', () => {
     h.hub.refreshScript.push('drop');
     expect(await h.auth.getToken()).toBeNull();
     expect(h.auth.getState().status).toBe('signed-in');
+  });
+
+  it('tries a failed renewal again on its own after the back-off and announces signed-in', async () => {
+    const h = await setup();
+    h.hub.tokenLifetimeSeconds = 100;
+    await signIn(h);
+    const before = h.auth.getState().tokenHint;
+    await vi.advanceTimersByTimeAsync(101_000);
+    h.hub.refreshScript.push('drop');
+    expect(await h.auth.getToken()).toBeNull();
+    const announced = stateOf(h.auth, (s) => s.status === 'signed-in' && s.tokenHint !== before);
+    await advanceArmed(h, 2000);
+    expect(await announced).toMatchObject({ lastError: null });
+    expect(await h.auth.getToken()).toEqual(expect.any(String));
   });
 
   it('signs out and deletes the file when the hub rejects the refresh for good', async () => {

@@ -125,6 +125,8 @@ export class AuthManager extends TypedEmitter<AuthEvents> {
   private flow: Flow | null = null;
   private restoreFailures = 0;
   private restoreTimer: TimerHandle | null = null;
+  /** While signed in, a renewal that failed for a passing reason is tried again on this timer. */
+  private renewalTimer: TimerHandle | null = null;
   /** Bumped by every operation that decides the session, so an older restore gives way. */
   private sessionEpoch = 0;
 
@@ -163,6 +165,7 @@ export class AuthManager extends TypedEmitter<AuthEvents> {
 
   private beginSessionOp(): number {
     this.stopRestoreRetry();
+    this.stopRenewalRetry();
     this.restoreFailures = 0;
     return ++this.sessionEpoch;
   }
@@ -253,9 +256,30 @@ export class AuthManager extends TypedEmitter<AuthEvents> {
     this.restoreTimer = null;
   }
 
-  /** Releases the retry timer and ends any poll loop at its next check. */
+  private stopRenewalRetry(): void {
+    if (this.renewalTimer !== null) this.timers.clearTimeout(this.renewalTimer);
+    this.renewalTimer = null;
+  }
+
+  /**
+   * Tries the renewal again once its back-off has passed, so that a session whose token ran out
+   * while the hub was unreachable comes back (and announces "signed-in") without another caller.
+   */
+  private scheduleRenewalRetry(): void {
+    this.stopRenewalRetry();
+    const wait = Math.max(0, this.renewalNotBefore - this.now());
+    this.renewalTimer = this.timers.setTimeout(() => {
+      this.renewalTimer = null;
+      this.getToken().catch((err: unknown) =>
+        this.log.warn('[auth] session renewal retry failed:', errorMessage(err)),
+      );
+    }, wait);
+  }
+
+  /** Releases the retry timers and ends any poll loop at its next check. */
   dispose(): void {
     this.stopRestoreRetry();
+    this.stopRenewalRetry();
     if (this.flow) this.flow.cancelled = true;
     this.sessionEpoch++;
   }
@@ -300,6 +324,7 @@ export class AuthManager extends TypedEmitter<AuthEvents> {
         ...this.state,
         lastError: `Could not refresh the session (${errorMessage(err)}). Retrying.`,
       });
+      if (this.state.status === 'signed-in') this.scheduleRenewalRetry();
       return bundle.expiresAt > this.now() ? bundle.accessToken : null;
     }
     if (this.bundle !== bundle) return this.bundle?.accessToken ?? null;
@@ -472,6 +497,7 @@ export class AuthManager extends TypedEmitter<AuthEvents> {
 
   /** Forgets the bundle, deletes the hub's token file and reports signed out. */
   private clearSession(lastError: string | null = null): void {
+    this.stopRenewalRetry();
     this.bundle = null;
     this.renewalFailures = 0;
     this.renewalNotBefore = 0;

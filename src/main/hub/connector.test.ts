@@ -404,7 +404,9 @@ describe('inbound faults and hub frames', () => {
     ['error without code', JSON.stringify({ kind: 'error', error: { message: 'm' } })],
     ['a list', JSON.stringify([{ kind: 'pong' }])],
   ])('drops %s, records it and keeps the connection', async (_name, raw) => {
-    const h = await setup();
+    // A clock that moves on every reading: two frames within one millisecond still differ.
+    let tick = 0;
+    const h = await setup({ now: () => ++tick });
     const conn = await connectAndRegister(h);
     const before = h.connector.getStatus().lastMessageAt;
     conn.sendRaw(raw);
@@ -517,6 +519,30 @@ describe('reconnect and lifecycle', () => {
       h.connector.stop();
     },
   );
+
+  it.each<[string, Partial<ConnectorDeps>]>([
+    ['a gateway address that is no WebSocket URL', { getGatewayUrl: () => 'not a url' }],
+    ['a device name outside Latin-1', { getEnvName: () => 'Ada \u2603' }],
+    [
+      'a gateway address that cannot be read',
+      {
+        getGatewayUrl: () => {
+          throw new Error('settings unreadable');
+        },
+      },
+    ],
+  ])('ends an attempt on %s with the failure, backing off', async (_name, overrides) => {
+    const h = await setup(overrides);
+    h.connector.start();
+    await until(() => h.connector.getStatus().reconnectAttempt === 1);
+    const status = h.connector.getStatus();
+    expect(status.state).toBe('degraded');
+    expect(status.lastError).toEqual(expect.any(String));
+    expect(status.lastError).not.toBe('not signed in');
+    expect(h.hub.upgrades).toHaveLength(0);
+    h.connector.stop();
+    expect(h.connector.activeTimerCount()).toBe(0);
+  });
 
   it('reconnects about every 2 s when the hub drops each socket after it opened', async () => {
     const h = await setup();

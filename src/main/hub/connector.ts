@@ -111,6 +111,8 @@ function hasOwn(record: object, key: string): boolean {
   return Object.prototype.hasOwnProperty.call(record, key);
 }
 
+type TimerName = 'heartbeat' | 'resend' | 'registerTimeout' | 'reconnect';
+
 type RequestKind = 'exec' | 'exec_cancel' | 'computer' | 'settings' | 'sftp';
 
 /** The reply for a request whose handler failed outright, so that the hub still hears back. */
@@ -162,10 +164,8 @@ export class Connector extends TypedEmitter<ConnectorEvents> {
   private environmentMachineId: string | null = null;
   private heartbeatIntervalMs = 0;
 
-  private heartbeatTimer: TimerHandle | null = null;
-  private resendTimer: TimerHandle | null = null;
-  private registerTimeout: TimerHandle | null = null;
-  private reconnectTimer: TimerHandle | null = null;
+  /** The four timers of the connector, each held at most once. */
+  private readonly held = new Map<TimerName, { handle: TimerHandle; repeating: boolean }>();
 
   constructor(deps: ConnectorDeps) {
     super();
@@ -260,9 +260,9 @@ export class Connector extends TypedEmitter<ConnectorEvents> {
     }
     this.setState('connecting');
     this.registerId = null;
-    const url = this.deps.getGatewayUrl?.() ?? resolveGatewayUrl('', '', process.env);
     let ws: WebSocket;
     try {
+      const url = this.deps.getGatewayUrl?.() ?? resolveGatewayUrl('', '', process.env);
       ws = this.openSocket(url, token);
     } catch (err) {
       this.connecting = false;
@@ -316,17 +316,16 @@ export class Connector extends TypedEmitter<ConnectorEvents> {
     this.registerId = this.uuid();
     this.setState('registering');
     this.sendRegister();
-    this.resendTimer = this.timers.setInterval(() => {
+    this.startTimer('resend', true, REGISTER_RESEND_INTERVAL_MS, () => {
       if (this.state === 'registering') this.sendRegister();
       else this.clearTimer('resend');
-    }, REGISTER_RESEND_INTERVAL_MS);
-    this.registerTimeout = this.timers.setTimeout(() => {
-      this.registerTimeout = null;
+    });
+    this.startTimer('registerTimeout', false, REGISTER_ACK_TIMEOUT_MS, () => {
       if (this.state !== 'registering') return;
       this.lastError = 'registration timed out, retrying';
       this.log.warn('[connector] registration timed out, retrying');
       this.socket?.terminate();
-    }, REGISTER_ACK_TIMEOUT_MS);
+    });
   }
 
   private onClose(): void {
@@ -364,13 +363,9 @@ export class Connector extends TypedEmitter<ConnectorEvents> {
 
   private scheduleReconnect(): void {
     if (!this.shouldRun) return;
-    this.clearTimer('reconnect');
     this.reconnectAttempt += 1;
     const delayMs = reconnectDelayMs(this.reconnectAttempt, this.random() * 2 - 1);
-    this.reconnectTimer = this.timers.setTimeout(() => {
-      this.reconnectTimer = null;
-      void this.connect();
-    }, delayMs);
+    this.startTimer('reconnect', false, delayMs, () => void this.connect());
     this.emitStatus();
   }
 
@@ -436,7 +431,7 @@ export class Connector extends TypedEmitter<ConnectorEvents> {
   private startHeartbeat(): void {
     this.clearTimer('heartbeat');
     this.beat();
-    this.heartbeatTimer = this.timers.setInterval(() => this.beat(), this.heartbeatIntervalMs);
+    this.startTimer('heartbeat', true, this.heartbeatIntervalMs, () => this.beat());
   }
 
   private beat(): void {
@@ -611,9 +606,9 @@ export class Connector extends TypedEmitter<ConnectorEvents> {
       token = null;
     }
     if (!token) return false;
-    const base = this.deps.getAppUrl?.() ?? resolveAppUrl('', process.env);
-    const doFetch = this.deps.fetch ?? fetch;
     try {
+      const base = this.deps.getAppUrl?.() ?? resolveAppUrl('', process.env);
+      const doFetch = this.deps.fetch ?? fetch;
       const res = await doFetch(base.replace(/\/+$/, '') + path, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
@@ -654,35 +649,30 @@ export class Connector extends TypedEmitter<ConnectorEvents> {
     this.emit('status', this.getStatus());
   }
 
-  private clearTimer(which: 'heartbeat' | 'resend' | 'registerTimeout' | 'reconnect'): void {
-    switch (which) {
-      case 'heartbeat':
-        if (this.heartbeatTimer !== null) this.timers.clearInterval(this.heartbeatTimer);
-        this.heartbeatTimer = null;
-        return;
-      case 'resend':
-        if (this.resendTimer !== null) this.timers.clearInterval(this.resendTimer);
-        this.resendTimer = null;
-        return;
-      case 'registerTimeout':
-        if (this.registerTimeout !== null) this.timers.clearTimeout(this.registerTimeout);
-        this.registerTimeout = null;
-        return;
-      case 'reconnect':
-        if (this.reconnectTimer !== null) this.timers.clearTimeout(this.reconnectTimer);
-        this.reconnectTimer = null;
-        return;
-    }
+  /** Starts timer `name`, replacing any running one; a one-shot forgets itself when it fires. */
+  private startTimer(name: TimerName, repeating: boolean, ms: number, fn: () => void): void {
+    this.clearTimer(name);
+    const run = repeating
+      ? fn
+      : () => {
+          this.held.delete(name);
+          fn();
+        };
+    const handle = repeating ? this.timers.setInterval(run, ms) : this.timers.setTimeout(run, ms);
+    this.held.set(name, { handle, repeating });
+  }
+
+  private clearTimer(name: TimerName): void {
+    const timer = this.held.get(name);
+    if (!timer) return;
+    this.held.delete(name);
+    if (timer.repeating) this.timers.clearInterval(timer.handle);
+    else this.timers.clearTimeout(timer.handle);
   }
 
   /** Timers currently held (for tests that check stop() releases everything). */
   activeTimerCount(): number {
-    return [
-      this.heartbeatTimer,
-      this.resendTimer,
-      this.registerTimeout,
-      this.reconnectTimer,
-    ].filter((t) => t !== null).length;
+    return this.held.size;
   }
 
   private installId(): string {

@@ -31,9 +31,11 @@ import type {
   ExecCancelFrame,
   ExecChunkSink,
   ExecFrame,
+  ExecResultPayload,
   HandlerOutcome,
   SettingsFrame,
   SftpFrame,
+  SftpResultPayload,
   TtsFrame,
 } from './types';
 import type { ChatChunkEvent } from '../../shared/types';
@@ -156,12 +158,16 @@ export function readExecRequest(frame: Record<string, unknown>): ExecReading {
   return { ok: true, request };
 }
 
-function resultField(outcome: ExecOutcome<unknown>): Record<string, unknown> {
-  return outcome.result === undefined ? {} : { result: outcome.result };
-}
-
-function errorField(outcome: ExecOutcome<unknown>): Record<string, unknown> {
-  return outcome.error === undefined ? {} : { error: outcome.error };
+/** The reply of an executor outcome: `result` and `error` only where the outcome has them. */
+function executorReply(
+  kind: 'exec_result' | 'sftp_result',
+  id: string,
+  outcome: ExecOutcome<unknown>,
+): HandlerOutcome {
+  const payload: ExecResultPayload | SftpResultPayload = { kind, id, ok: outcome.ok };
+  if (outcome.result !== undefined) payload.result = outcome.result;
+  if (outcome.error !== undefined) payload.error = outcome.error;
+  return { ok: outcome.ok, payload };
 }
 
 /** The activity entry of a finished command. */
@@ -225,16 +231,7 @@ export function buildConnectorHandlers(
     const request: ExecRequest = { ...reading.request, onChunk };
     const outcome = await executor.run(request);
     record(execActivity(request, outcome));
-    return {
-      ok: outcome.ok,
-      payload: {
-        kind: 'exec_result',
-        id,
-        ok: outcome.ok,
-        ...resultField(outcome),
-        ...errorField(outcome),
-      },
-    };
+    return executorReply('exec_result', id, outcome);
   }
 
   async function onExecCancel(frame: ExecCancelFrame): Promise<HandlerOutcome> {
@@ -259,16 +256,7 @@ export function buildConnectorHandlers(
       detail: outcome.ok ? 'ok' : JSON.stringify(outcome.error ?? null),
       ok: outcome.ok,
     });
-    return {
-      ok: outcome.ok,
-      payload: {
-        kind: 'sftp_result',
-        id,
-        ok: outcome.ok,
-        ...resultField(outcome),
-        ...errorField(outcome),
-      },
-    };
+    return executorReply('sftp_result', id, outcome);
   }
 
   async function onComputer(frame: ComputerFrame): Promise<HandlerOutcome> {

@@ -4,6 +4,7 @@ import type { AppSettings, ConsentMode, Sense } from '../../shared/settings';
 import type { ConsentGrant } from '../../shared/types';
 import type { DesktopShell } from '../platform/shell';
 import { TypedEmitter } from '../util/events';
+import { realTimers } from './timers';
 
 export type { ConsentGrant };
 
@@ -134,15 +135,8 @@ export class ConsentManager extends TypedEmitter<ConsentEvents> {
   ) {
     super();
     this.now = deps.now ?? Date.now;
-    this.setIntervalFn =
-      deps.setInterval ??
-      ((fn, ms) => {
-        const handle = setInterval(fn, ms);
-        handle.unref?.();
-        return handle;
-      });
-    this.clearIntervalFn =
-      deps.clearInterval ?? ((handle) => clearInterval(handle as ReturnType<typeof setInterval>));
+    this.setIntervalFn = deps.setInterval ?? realTimers.setInterval;
+    this.clearIntervalFn = deps.clearInterval ?? realTimers.clearInterval;
   }
 
   /** Never fails: a question that cannot be put to the user is not allowed. */

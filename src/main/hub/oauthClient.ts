@@ -10,6 +10,8 @@ export const OAUTH_TOKEN_PATH = '/api/oauth/token';
 export const PROFILE_PATH = '/api/auth/me';
 export const DEFAULT_CODE_LIFETIME_SECONDS = 600;
 export const DEFAULT_POLL_INTERVAL_SECONDS = 5;
+/** A hub call still unanswered after this long counts as not made (a passing failure). */
+export const HUB_CALL_TIMEOUT_MS = 15_000;
 
 export type FetchLike = typeof fetch;
 
@@ -86,6 +88,7 @@ function postJson(fetchFn: FetchLike, url: string, body: unknown): Promise<Respo
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify(body),
+    signal: AbortSignal.timeout(HUB_CALL_TIMEOUT_MS),
   });
 }
 
@@ -98,23 +101,33 @@ async function jsonOrEmpty(res: Response): Promise<Record<string, unknown>> {
   }
 }
 
+/** The answer's JSON object; a 2xx answer that is not JSON fails with the parser's message. */
+function parseAnswer(raw: string): Record<string, unknown> {
+  try {
+    return record(JSON.parse(raw));
+  } catch (err) {
+    throw new HubCallError(errorMessage(err), false);
+  }
+}
+
 export async function startDeviceAuthorization(
   appUrl: string,
   fetchFn: FetchLike = fetch,
 ): Promise<DeviceAuthorization> {
   let res: Response;
+  let raw: string;
   try {
     res = await postJson(fetchFn, base(appUrl) + OAUTH_DEVICE_PATH, {
       client_id: OAUTH_CLIENT_ID,
       scope: OAUTH_SCOPES.join(' '),
     });
+    raw = await res.text();
   } catch (err) {
     throw new HubCallError(
       `Couldn't reach pellio at ${appUrl} to start sign-in. Check your network and the App URL. (${errorMessage(err)})`,
       true,
     );
   }
-  const raw = await res.text();
   if (!res.ok) {
     let detail = '';
     try {
@@ -129,12 +142,7 @@ export async function startDeviceAuthorization(
       res.status >= 500,
     );
   }
-  let body: Record<string, unknown>;
-  try {
-    body = record(JSON.parse(raw));
-  } catch (err) {
-    throw new HubCallError(errorMessage(err), false);
-  }
+  const body = parseAnswer(raw);
   const deviceCode = nonEmpty(body.device_code);
   const userCode = nonEmpty(body.user_code);
   const verificationUri = nonEmpty(body.verification_uri);
@@ -244,29 +252,26 @@ export async function fetchMe(
   fetchFn: FetchLike = fetch,
 ): Promise<UserProfile> {
   let res: Response;
+  let raw: string;
   try {
     res = await fetchFn(base(appUrl) + PROFILE_PATH, {
       headers: { authorization: `Bearer ${token}` },
+      signal: AbortSignal.timeout(HUB_CALL_TIMEOUT_MS),
     });
+    raw = await res.text();
   } catch (err) {
     throw new HubCallError(
       `Couldn't reach pellio at ${appUrl}. Check your network. (${errorMessage(err)})`,
       true,
     );
   }
-  const raw = await res.text();
   if (!res.ok) {
     throw new HubCallError(
       `pellio returned ${res.status} loading your profile.`,
       res.status >= 500,
     );
   }
-  let body: Record<string, unknown>;
-  try {
-    body = record(JSON.parse(raw));
-  } catch (err) {
-    throw new HubCallError(errorMessage(err), false);
-  }
+  const body = parseAnswer(raw);
   const user = record(body.user);
   const id = user.id;
   if (typeof id !== 'string' && typeof id !== 'number') {

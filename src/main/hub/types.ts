@@ -1,17 +1,6 @@
 // Record types of the hub link: sign-in state, connector status, connector frames in both
 // directions, hub request handlers and the machine's permission subset.
 
-import type {
-  AuthState,
-  AuthStatus,
-  ConnectorState,
-  ConnectorStatus,
-  DeviceFlowState,
-  EnvironmentConnector,
-  EnvironmentInfo,
-  UserProfile,
-} from '../../shared/types';
-
 export type {
   AuthState,
   AuthStatus,
@@ -21,7 +10,7 @@ export type {
   EnvironmentConnector,
   EnvironmentInfo,
   UserProfile,
-};
+} from '../../shared/types';
 
 export interface TokenBundle {
   accessToken: string;
