@@ -1,7 +1,7 @@
 // The find_image action: decode the template, capture the target, search the capture (or a region
 // of it) off the main thread, and answer the matches in click space.
 import { Worker } from 'node:worker_threads';
-import sharp from 'sharp';
+import { loadSharp } from '../platform/sharpLoader';
 import {
   DEFAULT_MAX_RESULTS,
   DEFAULT_THRESHOLD,
@@ -188,7 +188,7 @@ const clamp = (n: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, n
 /** Decodes PNG or JPEG bytes to BGRA; bytes that are no image decode to a 0 x 0 image. */
 export async function decodeWithSharp(bytes: Buffer): Promise<DecodedImage> {
   try {
-    const { data, info } = await sharp(bytes)
+    const { data, info } = await loadSharp()(bytes)
       .ensureAlpha()
       .raw()
       .toBuffer({ resolveWithObject: true });

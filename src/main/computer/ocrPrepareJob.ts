@@ -1,7 +1,7 @@
 // The image work of one OCR pass, as it runs in the preparation worker thread (or in-process for
 // tests): cut the crop into its tiles, scale and prepare each tile, and encode it as PNG.
 import { availableParallelism } from 'node:os';
-import sharp from 'sharp';
+import { loadSharp } from '../platform/sharpLoader';
 import {
   cropBitmap,
   sharpImages,
@@ -41,7 +41,7 @@ let threadsSet = false;
 function ensureSharpThreads(): void {
   if (threadsSet) return;
   threadsSet = true;
-  if (sharp.concurrency() < SHARP_THREADS) sharp.concurrency(SHARP_THREADS);
+  if (loadSharp().concurrency() < SHARP_THREADS) loadSharp().concurrency(SHARP_THREADS);
 }
 
 /** A BGRA bitmap scaled and prepared: grey (one byte per pixel) unless the mode is "none". */
@@ -68,7 +68,7 @@ async function preparePixels(
   // first by rounding only, and it resamples one channel instead of four.
   let grey: Uint8Array = greyLevels(bgra, width * height);
   if (size.width !== width || size.height !== height) {
-    grey = await sharp(grey, { raw: { width, height, channels: 1 } })
+    grey = await loadSharp()(grey, { raw: { width, height, channels: 1 } })
       .resize(size.width, size.height, { fit: 'fill', kernel: 'lanczos3' })
       // sharp answers sRGB unless told otherwise, which would triple the bytes.
       .toColourspace('b-w')
@@ -143,7 +143,7 @@ export type PrepareReplyMessage =
 async function encodePng(prepared: PreparedPixels): Promise<Buffer> {
   const { width, height } = prepared;
   const pixels = prepared.channels === 4 ? await swappedCopy(prepared.pixels) : prepared.pixels;
-  const image = sharp(pixels, { raw: { width, height, channels: prepared.channels } });
+  const image = loadSharp()(pixels, { raw: { width, height, channels: prepared.channels } });
   return (prepared.channels === 1 ? image.toColourspace('b-w') : image)
     .png({ compressionLevel: OCR_PNG_COMPRESSION })
     .toBuffer();

@@ -233,7 +233,8 @@ export function bootstrap(shell: DesktopShell, options: BootstrapOptions = {}): 
 
   // 7. The hub switch, then the permission report, on every settings change.
   const hubSwitch = hubSwitchListener(settings.get(), {
-    switchHub: (appUrl) => auth.switchHub(appUrl),
+    // The resolved address: an empty setting means the default hub, and an environment override wins.
+    switchHub: () => auth.switchHub(settings.getAppUrl()),
     reconnectToHub: () => connector.reconnectToHub(),
   });
   settings.on('changed', (record) => {

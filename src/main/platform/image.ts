@@ -1,7 +1,8 @@
 // The shell's image object (decode, measure, crop, resize, BGRA bitmap, PNG and JPEG) and its
 // standalone implementation over sharp. Pixels stay BGRA in memory; RGBA libraries are met at the edges.
 import { availableParallelism } from 'node:os';
-import sharp, { type Sharp } from 'sharp';
+import type { Sharp } from 'sharp';
+import { loadSharp } from './sharpLoader';
 
 export interface ImageSize {
   width: number;
@@ -119,9 +120,9 @@ let sharpConfigured = false;
 function sharpFor(input: Buffer, raw?: { width: number; height: number }): Sharp {
   if (!sharpConfigured) {
     sharpConfigured = true;
-    if (sharp.concurrency() < SHARP_THREADS) sharp.concurrency(SHARP_THREADS);
+    if (loadSharp().concurrency() < SHARP_THREADS) loadSharp().concurrency(SHARP_THREADS);
   }
-  return raw ? sharp(input, { raw: { ...raw, channels: 4 } }) : sharp(input);
+  return raw ? loadSharp()(input, { raw: { ...raw, channels: 4 } }) : loadSharp()(input);
 }
 
 /** The byte order of the pixels a `SharpImage` holds. */
