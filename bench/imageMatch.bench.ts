@@ -1,7 +1,8 @@
-// Image search speed: the bounded coarse-to-fine search against the exhaustive search in the same
-// run (the ratio, and whether both answer the same matches), and how long the main thread stalls
-// while a search runs in the worker.
+// Image search speed: find_image's exact FFT search against OpenCV's matchTemplate (normalised
+// correlation) on the same captures, templates and scales in the same run, with the ratio and
+// whether both found the same best match; and the longest main-thread stall while the worker searches.
 import { mkdtempSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -11,20 +12,40 @@ import sharp from 'sharp';
 import { afterAll, bench, describe } from 'vitest';
 import {
   findImageMatches,
-  matchTemplateExhaustive,
+  resizeGrayscale,
   toGrayscale,
   type GrayImage,
 } from '../src/main/computer/imageCorrelation';
 import { ImageSearchWorker } from '../src/main/computer/imageMatch';
 
+/* eslint-disable @typescript-eslint/no-explicit-any -- opencv.js has no usable types for this */
+/**
+ * The Emscripten module is a thenable that resolves to itself, so it must never be returned from
+ * an async function or awaited bare (that never settles): it travels inside a record.
+ */
+async function loadOpenCv(): Promise<{ cv: any }> {
+  const cv: any = createRequire(import.meta.url)('@techstark/opencv-js');
+  if (!cv.Mat) await new Promise<void>((resolve) => (cv.onRuntimeInitialized = resolve));
+  return { cv };
+}
+
+const { cv } = await loadOpenCv();
+
+/** A rendered desktop-like screen: rows of UI text, a few coloured controls, a gradient panel. */
 async function uiScreen(width: number, height: number): Promise<{ bgra: Buffer; gray: GrayImage }> {
   const rows: string[] = [];
   for (let y = 18; y < height; y += 21) {
+    const words = `File  Edit  View  Save As…  Settings  ${y}  Concatenate  résumé  Window  pellio ${y * 3}  Ovra`;
     rows.push(
-      `<text x="${(y * 7) % 60}" y="${y}" font-family="DejaVu Sans" font-size="13" fill="#222">File  Edit  View  Save As…  Settings  ${y}  Concatenate  résumé  Window  pellio ${y * 3}  Ovra</text>`,
+      `<text x="${(y * 7) % 60}" y="${y}" font-family="DejaVu Sans" font-size="13" fill="#222">${words}  ${words}</text>`,
     );
   }
-  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}"><rect width="100%" height="100%" fill="#f4f4f4"/><rect x="300" y="200" width="180" height="60" rx="8" fill="#3a7"/>${rows.join('')}</svg>`;
+  const buttons: string[] = [];
+  for (let i = 0; i < 12; i++)
+    buttons.push(
+      `<rect x="${(i * 331) % (width - 120)}" y="${(i * 197) % (height - 40)}" width="110" height="30" rx="6" fill="hsl(${i * 30},60%,55%)"/>`,
+    );
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}"><defs><linearGradient id="g"><stop offset="0" stop-color="#dde"/><stop offset="1" stop-color="#99a"/></linearGradient></defs><rect width="100%" height="100%" fill="#f4f4f4"/><rect x="${width - 400}" y="0" width="400" height="${height}" fill="url(#g)"/><rect x="300" y="200" width="180" height="60" rx="8" fill="#3a7"/>${buttons.join('')}${rows.join('')}</svg>`;
   const { data, info } = await sharp(Buffer.from(svg))
     .ensureAlpha()
     .raw()
@@ -40,9 +61,49 @@ function crop(img: GrayImage, x: number, y: number, w: number, h: number): GrayI
   return { width: w, height: h, data };
 }
 
-/** The exhaustive search over the same scales and suppression, as the reference. */
-function exhaustive(source: GrayImage, template: GrayImage, scales: number[]) {
-  return findImageMatches(source, template, { scales }, matchTemplateExhaustive);
+interface Best {
+  x: number;
+  y: number;
+  scale: number;
+  score: number;
+}
+
+/** OpenCV's search over the same scaled templates: the best TM_CCOEFF_NORMED position of all scales. */
+function openCvBest(source: any, template: GrayImage, scales: number[]): Best | null {
+  let best: Best | null = null;
+  for (const scale of scales) {
+    const t =
+      Math.abs(scale - 1) > 0.01
+        ? resizeGrayscale(
+            template,
+            Math.floor(template.width * scale + 0.5),
+            Math.floor(template.height * scale + 0.5),
+          )
+        : template;
+    const tm = cv.matFromArray(t.height, t.width, cv.CV_8UC1, t.data);
+    const out = new cv.Mat();
+    cv.matchTemplate(source, tm, out, cv.TM_CCOEFF_NORMED);
+    const { maxVal, maxLoc } = cv.minMaxLoc(out);
+    if (!best || maxVal > best.score) best = { x: maxLoc.x, y: maxLoc.y, scale, score: maxVal };
+    tm.delete();
+    out.delete();
+  }
+  return best;
+}
+
+function ourBest(source: GrayImage, template: GrayImage, scales: number[]): Best | null {
+  const [hit] = findImageMatches(source, template, { scales });
+  return hit ? { x: hit.box.x, y: hit.box.y, scale: hit.scale ?? 1, score: hit.score } : null;
+}
+
+function medianMs(fn: () => void, runs: number): number {
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const t0 = performance.now();
+    fn();
+    times.push(performance.now() - t0);
+  }
+  return times.sort((a, b) => a - b)[Math.floor(runs / 2)];
 }
 
 const SIZES: Array<[number, number]> = [
@@ -55,42 +116,51 @@ const TEMPLATES: Array<[number, number]> = [
   [120, 32],
   [300, 200],
 ];
-/** Exhaustive references above this many multiply-adds take minutes; they are left out. */
-const REFERENCE_BUDGET = 1.2e10;
+const SCALE_SETS = [[1], [0.9, 1, 1.1]];
+const ONCE = { iterations: 1, time: 0, warmupIterations: 0 };
 
 const screens = new Map<string, { bgra: Buffer; gray: GrayImage }>();
 for (const [w, h] of SIZES) screens.set(`${w}x${h}`, await uiScreen(w, h));
 
 for (const [w, h] of SIZES) {
+  const screen = screens.get(`${w}x${h}`)!.gray;
+  const cvSource = cv.matFromArray(h, w, cv.CV_8UC1, screen.data);
   for (const [tw, th] of TEMPLATES) {
-    for (const scales of [[1], [0.9, 1, 1.1]]) {
-      const screen = screens.get(`${w}x${h}`)!.gray;
-      const template = crop(screen, 301 + 7, 203, tw, th);
-      const cost = (w - tw) * (h - th) * tw * th * scales.length;
+    for (const scales of SCALE_SETS) {
+      const template = crop(screen, 308, 203, tw, th);
       describe(`find_image ${w}x${h}, template ${tw}x${th}, ${scales.length} scale(s)`, () => {
-        const fast = findImageMatches(screen, template, { scales });
-        bench('bounded search', () => void findImageMatches(screen, template, { scales }), {
-          iterations: 2,
-          time: 0,
-          warmupIterations: 0,
-        });
-        if (cost <= REFERENCE_BUDGET) {
-          const ref = exhaustive(screen, template, scales);
-          console.log(
-            `[bench] ${w}x${h} ${tw}x${th} x${scales.length}: same matches as exhaustive: ${JSON.stringify(fast) === JSON.stringify(ref)}`,
-          );
-          bench('exhaustive reference', () => void exhaustive(screen, template, scales), {
-            iterations: 1,
-            time: 0,
-            warmupIterations: 0,
-          });
-        }
+        // Warm both up once, then time each three times, alternating, in this run.
+        const ours = ourBest(screen, template, scales);
+        const theirs = openCvBest(cvSource, template, scales);
+        const oursMs = medianMs(() => void findImageMatches(screen, template, { scales }), 3);
+        const cvMs = medianMs(() => void openCvBest(cvSource, template, scales), 3);
+        const same =
+          !!ours &&
+          !!theirs &&
+          ours.x === theirs.x &&
+          ours.y === theirs.y &&
+          ours.scale === theirs.scale;
+        console.log(
+          `[bench] ${w}x${h} ${tw}x${th} x${scales.length}: find_image ${oursMs.toFixed(1)} ms, ` +
+            `OpenCV ${cvMs.toFixed(1)} ms, OpenCV/find_image ${(cvMs / oursMs).toFixed(2)}, ` +
+            `same best match: ${same} (${JSON.stringify(ours)} vs ${JSON.stringify(theirs)})`,
+        );
+        bench(
+          'find_image (exact FFT search)',
+          () => void findImageMatches(screen, template, { scales }),
+          ONCE,
+        );
+        bench(
+          'OpenCV matchTemplate TM_CCOEFF_NORMED',
+          () => void openCvBest(cvSource, template, scales),
+          ONCE,
+        );
       });
     }
   }
 }
 
-describe('main thread during a worker search (3840x2160, 120x32, 3 scales)', async () => {
+describe('main thread during worker searches', async () => {
   const dir = mkdtempSync(join(tmpdir(), 'pellio-bench-'));
   const outfile = join(dir, 'imageMatchWorker.mjs');
   await build({
@@ -103,26 +173,41 @@ describe('main thread during a worker search (3840x2160, 120x32, 3 scales)', asy
   });
   const worker = new ImageSearchWorker(pathToFileURL(outfile));
   afterAll(() => worker.dispose());
-  const { bgra } = screens.get('3840x2160')!;
-  const template = crop(screens.get('3840x2160')!.gray, 308, 203, 120, 32);
-  const templateBgra = new Uint8Array(120 * 32 * 4).map((_, i) =>
-    i % 4 === 3 ? 255 : template.data[i >> 2],
-  );
   bench(
-    'worker search, longest main-thread stall logged',
+    'worker searches at every size (300x200, 3 scales), longest main-thread stall logged',
     async () => {
-      const delay = monitorEventLoopDelay({ resolution: 1 });
-      delay.enable();
-      await worker.run({
-        source: { width: 3840, height: 2160, pixels: Uint8Array.from(bgra).buffer },
-        template: { width: 120, height: 32, pixels: templateBgra.slice().buffer },
-        options: { scales: [0.9, 1, 1.1] },
-      });
-      delay.disable();
-      console.log(
-        `[bench] longest main-thread stall during the search: ${(delay.max / 1e6).toFixed(1)} ms`,
-      );
+      for (const [w, h] of SIZES) {
+        const { bgra, gray } = screens.get(`${w}x${h}`)!;
+        const template = crop(gray, 308, 203, 300, 200);
+        const templateBgra = new Uint8Array(template.data.length * 4).map((_, i) =>
+          i % 4 === 3 ? 255 : template.data[i >> 2],
+        );
+        // The job's buffers are made before the probe starts: the caller owns that copy.
+        const job = {
+          source: { width: w, height: h, pixels: Uint8Array.from(bgra).buffer },
+          template: { width: 300, height: 200, pixels: templateBgra.buffer },
+          options: { scales: [0.9, 1, 1.1] },
+        };
+        const histogram = monitorEventLoopDelay({ resolution: 1 });
+        let worst = 0;
+        let last = performance.now();
+        const probe = setInterval(() => {
+          const now = performance.now();
+          worst = Math.max(worst, now - last);
+          last = now;
+        }, 1);
+        histogram.enable();
+        const t0 = performance.now();
+        const matches = await worker.run(job);
+        const elapsed = performance.now() - t0;
+        clearInterval(probe);
+        histogram.disable();
+        console.log(
+          `[bench] worker ${w}x${h}: ${elapsed.toFixed(0)} ms, ${matches.length} match(es); longest main-thread stall ` +
+            `${worst.toFixed(1)} ms (interval probe), ${(histogram.max / 1e6).toFixed(1)} ms (event-loop histogram)`,
+        );
+      }
     },
-    { iterations: 1, time: 0, warmupIterations: 0 },
+    ONCE,
   );
 });

@@ -6,7 +6,9 @@ import {
   findImageMatches,
   matchTemplateExhaustive,
   matchTemplateSingleScale,
+  matchTemplatesFft,
   nonMaxSuppression,
+  planFft,
   resizeGrayscale,
   toGrayscale,
   type GrayImage,
@@ -212,6 +214,68 @@ describe('matchTemplateSingleScale', () => {
   });
 });
 
+describe('matchTemplatesFft', () => {
+  const blocky = (w: number, h: number, seed: number) => {
+    const r = seeded(seed);
+    return gray(
+      w,
+      h,
+      (x, y) => (Math.floor(x / 3) * 37 + Math.floor(y / 2) * 11 + Math.floor(r() * 90)) % 256,
+    );
+  };
+  // Sources large enough for several tiles (an odd count among them), so that positions on tile
+  // edges, the pairing of tiles and the last, unpaired one are all scored.
+  const fixtures: Array<[number, number, number, number]> = [
+    [240, 60, 20, 12],
+    [330, 90, 20, 12],
+    [260, 200, 40, 30],
+    [210, 95, 2, 2],
+  ];
+
+  it('covers several tiles and an odd number of them', () => {
+    const tiles = fixtures.map(([w, h, tw, th]) => planFft(w - tw + 1, h - th + 1, tw, th).tiles);
+    expect(tiles.every((t) => t > 1)).toBe(true);
+    expect(tiles.some((t) => t % 2 === 1)).toBe(true);
+  });
+
+  it.each(fixtures)(
+    'scores every position of %i x %i for a %i x %i template as the exhaustive search',
+    (w, h, tw, th) => {
+      const source = blocky(w, h, w + h);
+      const template = crop(source, Math.floor(w / 2), Math.floor(h / 3), tw, th);
+      for (const threshold of [0.1, 0.5, 0.95]) {
+        const [fast] = matchTemplatesFft(source, [template], threshold);
+        expect(fast).toEqual(matchTemplateExhaustive(source, template, threshold));
+      }
+    },
+  );
+
+  it('shares one pass between templates of several sizes, skipping those that cannot match', () => {
+    const source = blocky(300, 120, 5);
+    const big = crop(source, 100, 40, 36, 24);
+    const templates = [
+      big,
+      resizeGrayscale(big, 32, 22),
+      resizeGrayscale(big, 40, 26),
+      gray(10, 10, () => 50),
+      gray(301, 10, (x) => x % 256),
+    ];
+    const shared = matchTemplatesFft(source, templates, 0.3);
+    expect(shared).toEqual(templates.map((t) => matchTemplateExhaustive(source, t, 0.3)));
+    expect(shared[0].length).toBeGreaterThan(0);
+  });
+
+  it('never matches flat screen areas, where the window spread is zero', () => {
+    // Half flat grey, half texture; the template has contrast.
+    const texture = blocky(200, 100, 9);
+    const source = gray(200, 100, (x, y) => (x < 100 ? 200 : texture.data[y * 200 + x]));
+    const template = crop(source, 120, 30, 24, 16);
+    const [fast] = matchTemplatesFft(source, [template], 0.1);
+    expect(fast).toEqual(matchTemplateExhaustive(source, template, 0.1));
+    expect(fast.every((hit) => hit.box.x > 100 - 24)).toBe(true);
+  });
+});
+
 describe('nonMaxSuppression', () => {
   const hit = (x: number, y: number, score: number, w = 40, h = 20): ImageMatch => ({
     box: { x, y, w, h },
@@ -261,6 +325,24 @@ describe('findImageMatches', () => {
     ).toBeGreaterThan(1);
     const low = findImageMatches(source, template, { threshold: 0.05, maxResults: 50 });
     expect(Math.min(...low.map((h) => h.score))).toBeGreaterThanOrEqual(0.1 - 5e-4);
+  });
+
+  it.each([
+    [[1], 0.9],
+    [[0.9, 1, 1.1], 0.9],
+    [[1.2, 0.5, 1], 0.4],
+  ])('answers over scales %j at %d what the exhaustive search answers', (scales, threshold) => {
+    const r = seeded(4);
+    const screen = gray(
+      160,
+      120,
+      (x, y) => (Math.floor(x / 4) * 29 + Math.floor(y / 3) * 13 + Math.floor(r() * 40)) % 256,
+    );
+    const t = crop(screen, 50, 40, 30, 20);
+    const options = { scales, threshold, maxResults: 20 };
+    expect(findImageMatches(screen, t, options)).toEqual(
+      findImageMatches(screen, t, options, matchTemplateExhaustive),
+    );
   });
 
   it('finds a copy drawn at half size with the scale that found it', () => {

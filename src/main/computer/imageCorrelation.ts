@@ -1,12 +1,12 @@
 // Template search by zero-mean normalised cross-correlation on 8-bit grey images: grey conversion,
-// scaling, the coarse-to-fine search over scales and the suppression of repeated hits. Pure.
+// scaling, the search over scales and the suppression of repeated hits. Pure.
 //
-// The coarse stage never loses a match. At every full-size position (not on a shifted half-size
-// grid, where a copy of fine UI text at an odd offset scores poorly) it bounds the correlation from
-// above using block sums of the window: the part of the correlation carried by the block means is
-// computed, and the rest is bounded by Cauchy-Schwarz. A position whose bound stays below the
-// threshold cannot match; finer blocks then prune further, and what is left is scored exactly. The
-// answer is therefore the one an exhaustive search at the same threshold and scales gives.
+// Every position is scored at full size, so a match is never lost on a coarse grid: the cross
+// products of all positions come from FFT correlation of image tiles with the template, the
+// window sums from integral images, and both are exact whole numbers, so each score is bit for bit
+// the one an exhaustive search computes. Small searches, where the FFT does not pay, are scored
+// directly.
+import { Fft2d } from './fft';
 
 export interface GrayImage {
   width: number;
@@ -42,11 +42,6 @@ const SCALE_TOLERANCE = 0.01;
 const SUPPRESSION_DISTANCE = 0.6;
 /** Scores equal to the threshold up to rounding noise count as reaching it (an exact copy may compute as 0.9999999999999998). */
 const SCORE_EPSILON = 1e-9;
-const PYRAMID_MIN_TEMPLATE = 16;
-const PYRAMID_MIN_SOURCE = 64;
-const BLOCK_SIZES = [16, 8, 4, 2];
-/** Tolerance of the bound for rounding in its sums, which are added in another order than the exact score's. */
-const BOUND_SLACK = 1e-6;
 
 const round = (n: number) => Math.floor(n + 0.5);
 const round3 = (n: number) => Math.floor(n * 1000 + 0.5) / 1000;
@@ -171,10 +166,16 @@ function templateStats(t: GrayImage): TemplateStats {
   return { n, sum, spreadN: n * sumSq - sum * sum };
 }
 
-function scoreFromSums(ts: TemplateStats, sw: number, sww: number, swt: number): number {
+function scoreFromSums(
+  ts: TemplateStats,
+  sw: number,
+  sww: number,
+  swt: number,
+  sqrtTemplateSpread = Math.sqrt(ts.spreadN),
+): number {
   const spreadN = ts.n * sww - sw * sw;
   if (spreadN / ts.n <= VARIANCE_FLOOR) return 0;
-  return (ts.n * swt - sw * ts.sum) / (Math.sqrt(spreadN) * Math.sqrt(ts.spreadN));
+  return (ts.n * swt - sw * ts.sum) / (Math.sqrt(spreadN) * sqrtTemplateSpread);
 }
 
 function exactScoreAt(
@@ -325,280 +326,361 @@ function fits(source: GrayImage, template: GrayImage): boolean {
 }
 
 // ---------------------------------------------------------------------------------------------
-// The coarse bound
+// The correlation of every position by FFT
 
-interface Level {
-  b: number;
-  /** Main cells: offsets and the weight T_c / n_c - template mean. */
-  cells: Array<{ ox: number; oy: number; g: number }>;
-  cellN: number;
-  /** The rest of the template (right and bottom strips) as one cell. */
-  restN: number;
-  restG: number;
-  /** Squared norm of the centred template's projection onto the cells, and of what the cells miss. */
-  templateNorm: number;
-  templateResidual: number;
-}
+/** Source values are centred on this level so the products stay small and the FFT's rounding far below 0.5. */
+const SOURCE_OFFSET = 128;
+/** A correlation sum off a whole number by more than this means the FFT lost precision: score that tile directly. */
+const ROUNDING_GUARD = 0.25;
+/**
+ * Nanoseconds (measured) per multiply-add of the direct search, and per point of a tile pair's
+ * forward and inverse transforms at 2^16 points, rising with size as the buffers leave the cache;
+ * plus filling and scoring. They pick the method and the tile size.
+ */
+const DIRECT_COST = 0.9;
+const FFT_POINT_COST = 30;
+const FFT_CACHE_GROWTH = 0.16;
+const FFT_POINT_FIXED = 10;
+const MIN_FFT_SIDE = 16;
+const MAX_FFT_SIDE = 2048;
 
-function buildLevel(template: GrayImage, ts: TemplateStats, b: number): Level | null {
-  const bx = Math.floor(template.width / b);
-  const by = Math.floor(template.height / b);
-  if (bx < 2 || by < 2) return null;
-  const mean = ts.sum / ts.n;
-  const cells: Level['cells'] = [];
-  const cellN = b * b;
-  let mainSum = 0;
-  let norm = 0;
-  const W = template.width;
-  for (let cy = 0; cy < by; cy++) {
-    for (let cx = 0; cx < bx; cx++) {
-      let s = 0;
-      for (let j = 0; j < b; j++) {
-        const row = (cy * b + j) * W + cx * b;
-        for (let i = 0; i < b; i++) s += template.data[row + i];
-      }
-      mainSum += s;
-      const g = s / cellN - mean;
-      norm += cellN * g * g;
-      cells.push({ ox: cx * b, oy: cy * b, g });
-    }
-  }
-  const restN = ts.n - bx * by * cellN;
-  const restG = restN > 0 ? (ts.sum - mainSum) / restN - mean : 0;
-  norm += restN * restG * restG;
-  const spread = ts.spreadN / ts.n;
-  return {
-    b,
-    cells,
-    cellN,
-    restN,
-    restG,
-    templateNorm: norm,
-    templateResidual: Math.max(0, spread - norm),
-  };
+export interface FftPlan {
+  width: number;
+  height: number;
+  /** Positions covered by one tile in each direction. */
+  stepX: number;
+  stepY: number;
+  tiles: number;
 }
 
 /**
- * Whether the window can still reach the threshold. Split both centred vectors into their block
- * means (P) and the rest (Q): <w, t> = <Pw, Pt> + <Qw, Qt> <= <Pw, Pt> + |Qw| |Qt|, so this upper
- * bound on the correlation never drops a window that an exact score would keep.
+ * The tile size that correlates `cols` x `rows` positions for templates up to `tw` x `th` at the
+ * least cost. Tiles are transformed two at a time (one as the real part, one as the imaginary).
  */
-function mayMatch(
-  level: Level,
-  ts: TemplateStats,
-  threshold: number,
-  mainCross: number,
-  mainSq: number,
-  mainSum: number,
-  windowSum: number,
-  windowSumSq: number,
-): boolean {
-  const n = ts.n;
-  const spreadW = windowSumSq - (windowSum * windowSum) / n;
-  if (spreadW <= VARIANCE_FLOOR) return false;
-  const rest = windowSum - mainSum;
-  const cross = mainCross + rest * level.restG;
-  const wNorm =
-    mainSq / level.cellN +
-    (level.restN > 0 ? (rest * rest) / level.restN : 0) -
-    (windowSum * windowSum) / n;
-  const wResidual = Math.max(0, spreadW - wNorm);
-  const upper =
-    (cross + Math.sqrt(wResidual * level.templateResidual)) / Math.sqrt(spreadW * (ts.spreadN / n));
-  return upper >= threshold - BOUND_SLACK;
+export function planFft(cols: number, rows: number, tw: number, th: number): FftPlan {
+  let best: FftPlan | null = null;
+  let bestCost = Infinity;
+  for (let w = MIN_FFT_SIDE; w <= MAX_FFT_SIDE; w *= 2) {
+    const stepX = Math.min(w - tw + 1, cols);
+    if (stepX < 1) continue;
+    for (let h = MIN_FFT_SIDE; h <= MAX_FFT_SIDE; h *= 2) {
+      const stepY = Math.min(h - th + 1, rows);
+      if (stepY < 1) continue;
+      const tiles = Math.ceil(cols / stepX) * Math.ceil(rows / stepY);
+      const cost = fftCost(w, h, tiles);
+      if (cost < bestCost) {
+        bestCost = cost;
+        best = { width: w, height: h, stepX, stepY, tiles };
+      }
+    }
+  }
+  if (!best) throw new Error(`no FFT size fits a ${tw} x ${th} template`);
+  return best;
 }
 
-/** Sums of every b x b box, indexed by its top-left corner. */
-function boxSums(source: GrayImage, b: number): Uint32Array {
-  const W = source.width;
-  const H = source.height;
-  const out = new Uint32Array(W * H);
-  const horiz = new Uint32Array(W * H);
-  const src = source.data;
-  for (let y = 0; y < H; y++) {
-    const row = y * W;
-    let s = 0;
-    for (let x = 0; x < Math.min(b, W); x++) s += src[row + x];
-    for (let x = 0; x + b <= W; x++) {
-      horiz[row + x] = s;
-      if (x + b < W) s += src[row + x + b] - src[row + x];
+function fftCost(w: number, h: number, tiles: number): number {
+  const growth = 1 + FFT_CACHE_GROWTH * Math.max(0, Math.log2(w * h) - 16);
+  return Math.ceil(tiles / 2) * w * h * (FFT_POINT_COST * growth + FFT_POINT_FIXED);
+}
+
+interface Prepared {
+  template: GrayImage;
+  stats: TemplateStats;
+  sqrtSpread: number;
+  /** The template centred on this whole level, so its spectrum is of small integers. */
+  level: number;
+  specRe: Float64Array;
+  specIm: Float64Array;
+  hits: Array<{ key: number; hit: ImageMatch }>;
+}
+
+/** Integral images of one tile: sums and sums of squares, (h + 1) x (w + 1), exact in doubles. */
+class TileSums {
+  readonly sum: Float64Array;
+  readonly sumSq: Float64Array;
+  constructor(
+    readonly stride: number,
+    height: number,
+  ) {
+    this.sum = new Float64Array(stride * (height + 1));
+    this.sumSq = new Float64Array(stride * (height + 1));
+  }
+}
+
+/**
+ * Exact matches of several templates (each smaller than the source and with contrast) at every
+ * position, sharing the source's transforms. The correlation sums come out of the FFT within a
+ * tiny fraction of 1 of whole numbers, so rounding gives them exactly and every score is the
+ * exhaustive search's to the last bit. Hits of each template are in row-major order.
+ */
+export function matchTemplatesFft(
+  source: GrayImage,
+  templates: readonly GrayImage[],
+  threshold: number,
+): ImageMatch[][] {
+  const usable: Prepared[] = [];
+  const out: ImageMatch[][] = templates.map(() => []);
+  const slots: number[] = [];
+  templates.forEach((template, i) => {
+    if (!fits(source, template)) return;
+    const stats = templateStats(template);
+    if (stats.spreadN / stats.n <= VARIANCE_FLOOR) return;
+    usable.push({
+      template,
+      stats,
+      sqrtSpread: Math.sqrt(stats.spreadN),
+      level: round(stats.sum / stats.n),
+      specRe: new Float64Array(0),
+      specIm: new Float64Array(0),
+      hits: [],
+    });
+    slots.push(i);
+  });
+  if (usable.length === 0) return out;
+
+  const maxTw = Math.max(...usable.map((p) => p.template.width));
+  const maxTh = Math.max(...usable.map((p) => p.template.height));
+  const minTw = Math.min(...usable.map((p) => p.template.width));
+  const minTh = Math.min(...usable.map((p) => p.template.height));
+  // Tiles step by what the largest template leaves; smaller templates score the same steps.
+  const plan = planFft(source.width - minTw + 1, source.height - minTh + 1, maxTw, maxTh);
+  const fft = new Fft2d(plan.width, plan.height);
+  const scale = 1 / (plan.width * plan.height);
+  for (const p of usable) {
+    fillTemplate(fft, p.template, p.level);
+    fft.forward();
+    p.specRe = fft.re.slice();
+    p.specIm = fft.im.slice();
+  }
+
+  const tiles: Array<[number, number]> = [];
+  const colsMax = source.width - minTw + 1;
+  const rowsMax = source.height - minTh + 1;
+  for (let y0 = 0; y0 < rowsMax; y0 += plan.stepY)
+    for (let x0 = 0; x0 < colsMax; x0 += plan.stepX) tiles.push([x0, y0]);
+
+  const sumsA = new TileSums(plan.width + 1, plan.height);
+  const sumsB = new TileSums(plan.width + 1, plan.height);
+  const shared = usable.length > 1;
+  const srcRe = shared ? new Float64Array(fft.re.length) : null;
+  const srcIm = shared ? new Float64Array(fft.im.length) : null;
+  for (let t = 0; t < tiles.length; t += 2) {
+    const a = tiles[t];
+    const b = t + 1 < tiles.length ? tiles[t + 1] : null;
+    fillSource(fft, source, a[0], a[1], fft.re, sumsA);
+    if (b) fillSource(fft, source, b[0], b[1], fft.im, sumsB);
+    else fft.im.fill(0);
+    fft.forward();
+    if (srcRe && srcIm) {
+      srcRe.set(fft.re);
+      srcIm.set(fft.im);
+    }
+    for (const p of usable) {
+      multiplyConjugate(fft, srcRe ?? fft.re, srcIm ?? fft.im, p, scale);
+      fft.inverse();
+      scoreTile(source, p, plan, fft, fft.re, sumsA, a[0], a[1], threshold);
+      if (b) scoreTile(source, p, plan, fft, fft.im, sumsB, b[0], b[1], threshold);
     }
   }
-  for (let x = 0; x + b <= W; x++) {
-    let s = 0;
-    for (let y = 0; y < Math.min(b, H); y++) s += horiz[y * W + x];
-    for (let y = 0; y + b <= H; y++) {
-      out[y * W + x] = s;
-      if (y + b < H) s += horiz[(y + b) * W + x] - horiz[y * W + x];
-    }
-  }
+  usable.forEach((p, i) => {
+    p.hits.sort((u, v) => u.key - v.key);
+    out[slots[i]] = p.hits.map((h) => h.hit);
+  });
   return out;
 }
 
-interface IntegralImages {
-  stride: number;
-  /** Sums modulo 2^32: differences of four corners give exact box sums below 2^32. */
-  sum: Uint32Array;
-  sumSq: Float64Array;
+function fillTemplate(fft: Fft2d, template: GrayImage, level: number): void {
+  fft.re.fill(0);
+  fft.im.fill(0);
+  const tw = template.width;
+  for (let j = 0; j < template.height; j++) {
+    const row = j * fft.stride;
+    for (let i = 0; i < tw; i++) fft.re[row + i] = template.data[j * tw + i] - level;
+  }
 }
 
-function integralImages(source: GrayImage): IntegralImages {
+/** Copies the tile at (x0, y0) into `target` (zero beyond the image) and builds its integral images. */
+function fillSource(
+  fft: Fft2d,
+  source: GrayImage,
+  x0: number,
+  y0: number,
+  target: Float64Array,
+  sums: TileSums,
+): void {
   const W = source.width;
-  const H = source.height;
-  const stride = W + 1;
-  const sum = new Uint32Array(stride * (H + 1));
-  const sumSq = new Float64Array(stride * (H + 1));
-  for (let y = 0; y < H; y++) {
+  const w = Math.min(fft.width, W - x0);
+  const h = Math.min(fft.height, source.height - y0);
+  const stride = fft.stride;
+  const ss = sums.stride;
+  const sum = sums.sum;
+  const sq = sums.sumSq;
+  const src = source.data;
+  for (let r = 0; r < fft.height; r++) {
+    const row = r * stride;
+    if (r >= h) {
+      target.fill(0, row, row + fft.width);
+      continue;
+    }
+    const base = (y0 + r) * W + x0;
+    const above = r * ss;
+    const here = above + ss;
     let rowSum = 0;
     let rowSq = 0;
-    for (let x = 0; x < W; x++) {
-      const v = source.data[y * W + x];
+    for (let c = 0; c < w; c++) {
+      const v = src[base + c];
+      target[row + c] = v - SOURCE_OFFSET;
       rowSum += v;
       rowSq += v * v;
-      sum[(y + 1) * stride + x + 1] = sum[y * stride + x + 1] + rowSum;
-      sumSq[(y + 1) * stride + x + 1] = sumSq[y * stride + x + 1] + rowSq;
+      sum[here + c + 1] = sum[above + c + 1] + rowSum;
+      sq[here + c + 1] = sq[above + c + 1] + rowSq;
+    }
+    if (w < fft.width) target.fill(0, row + w, row + fft.width);
+  }
+}
+
+function multiplyConjugate(
+  fft: Fft2d,
+  srcRe: Float64Array,
+  srcIm: Float64Array,
+  p: Prepared,
+  scale: number,
+): void {
+  const re = fft.re;
+  const im = fft.im;
+  const tr = p.specRe;
+  const ti = p.specIm;
+  const rows = fft.width;
+  const cols = fft.height;
+  const stride = fft.spectrumStride;
+  for (let r = 0; r < rows; r++) {
+    const end = r * stride + cols;
+    for (let i = r * stride; i < end; i++) {
+      const ar = srcRe[i];
+      const ai = srcIm[i];
+      const br = tr[i] * scale;
+      const bi = -ti[i] * scale;
+      re[i] = ar * br - ai * bi;
+      im[i] = ar * bi + ai * br;
     }
   }
-  return { stride, sum, sumSq };
 }
 
-function squareSumFromIntegral(
-  ii: IntegralImages,
-  x: number,
-  y: number,
-  w: number,
-  h: number,
-): number {
-  const q = ii.sumSq;
-  const s = ii.stride;
-  return q[(y + h) * s + x + w] - q[(y + h) * s + x] - q[y * s + x + w] + q[y * s + x];
-}
-
-function boxFromIntegral(
-  ii: Uint32Array,
-  stride: number,
-  x: number,
-  y: number,
-  w: number,
-  h: number,
-): number {
-  return (
-    (ii[(y + h) * stride + x + w] -
-      ii[(y + h) * stride + x] -
-      ii[y * stride + x + w] +
-      ii[y * stride + x]) >>>
-    0
-  );
-}
-
-/** Dense scan of every position at the start level; answers the positions that may match, row-major. */
-function scanLevel(
+/** Scores the positions of one tile from its correlation sums (in `corr`) and integral images. */
+function scoreTile(
   source: GrayImage,
-  template: GrayImage,
-  ts: TemplateStats,
-  level: Level,
+  p: Prepared,
+  plan: FftPlan,
+  fft: Fft2d,
+  corr: Float64Array,
+  sums: TileSums,
+  x0: number,
+  y0: number,
   threshold: number,
-): Int32Array {
-  const W = source.width;
-  const cols = W - template.width + 1;
-  const rows = source.height - template.height + 1;
-  const boxes = boxSums(source, level.b);
-  const cross = new Float64Array(cols);
-  const sq = new Float64Array(cols);
-  const main = new Float64Array(cols);
-  const sums = new WindowSums(source, template.width, template.height);
-  const found: number[] = [];
-  for (let y = 0; y < rows; y++) {
-    cross.fill(0);
-    sq.fill(0);
-    main.fill(0);
-    for (const cell of level.cells) {
-      const base = (y + cell.oy) * W + cell.ox;
-      const g = cell.g;
-      for (let x = 0; x < cols; x++) {
-        const s = boxes[base + x];
-        cross[x] += s * g;
-        sq[x] += s * s;
-        main[x] += s;
-      }
-    }
-    sums.computeRow(y);
-    for (let x = 0; x < cols; x++) {
-      if (mayMatch(level, ts, threshold, cross[x], sq[x], main[x], sums.sum[x], sums.sumSq[x]))
-        found.push(y * cols + x);
+): void {
+  const tw = p.template.width;
+  const th = p.template.height;
+  const cols = source.width - tw + 1;
+  const w = Math.min(plan.stepX, cols - x0);
+  const h = Math.min(plan.stepY, source.height - th + 1 - y0);
+  if (w <= 0 || h <= 0) return;
+  const { n, sum: tsum } = p.stats;
+  const level = p.level;
+  const sqrtT = p.sqrtSpread;
+  // Sum of (s - offset)(t - level) = sum of s t - level * sum of s - offset * (sum of t - level * n).
+  const constant = SOURCE_OFFSET * (tsum - level * n);
+  const floor = threshold - SCORE_EPSILON;
+  const rejectBelow = floor * floor * p.stats.spreadN * (1 - 1e-6);
+  const stride = fft.stride;
+  const ss = sums.stride;
+  const S = sums.sum;
+  const Q = sums.sumSq;
+  let worst = 0;
+  for (let dy = 0; dy < h; dy++) {
+    const top = dy * ss;
+    const bottom = (dy + th) * ss;
+    const row = dy * stride;
+    for (let dx = 0; dx < w; dx++) {
+      const raw = corr[row + dx];
+      const c = Math.round(raw);
+      const dev = Math.abs(raw - c);
+      if (dev > worst) worst = dev;
+      const sw = S[bottom + dx + tw] - S[bottom + dx] - S[top + dx + tw] + S[top + dx];
+      const swt = c + level * sw + constant;
+      const num = n * swt - sw * tsum;
+      if (num <= 0) continue;
+      const sww = Q[bottom + dx + tw] - Q[bottom + dx] - Q[top + dx + tw] + Q[top + dx];
+      // Squared, without the roots: far below the threshold needs no exact score.
+      if (num * num < rejectBelow * (n * sww - sw * sw)) continue;
+      const score = scoreFromSums(p.stats, sw, sww, swt, sqrtT);
+      if (score >= floor)
+        p.hits.push({
+          key: (y0 + dy) * cols + x0 + dx,
+          hit: makeHit(x0 + dx, y0 + dy, tw, th, score),
+        });
     }
   }
-  return Int32Array.from(found);
+  if (worst > ROUNDING_GUARD) rescoreTile(source, p, x0, y0, w, h, threshold);
 }
 
-function checkLevel(
-  ii: IntegralImages,
-  template: GrayImage,
-  ts: TemplateStats,
-  level: Level,
+/** The direct score of every position of a tile, replacing what the FFT gave for it. */
+function rescoreTile(
+  source: GrayImage,
+  p: Prepared,
+  x0: number,
+  y0: number,
+  w: number,
+  h: number,
   threshold: number,
-  x: number,
-  y: number,
-): boolean {
-  let cross = 0;
-  let sq = 0;
-  let main = 0;
-  const b = level.b;
-  for (const cell of level.cells) {
-    const s = boxFromIntegral(ii.sum, ii.stride, x + cell.ox, y + cell.oy, b, b);
-    cross += s * cell.g;
-    sq += s * s;
-    main += s;
-  }
-  const windowSum = boxFromIntegral(ii.sum, ii.stride, x, y, template.width, template.height);
-  const windowSumSq = squareSumFromIntegral(ii, x, y, template.width, template.height);
-  return mayMatch(level, ts, threshold, cross, sq, main, windowSum, windowSumSq);
+): void {
+  const tw = p.template.width;
+  const cols = source.width - tw + 1;
+  const inTile = (key: number) => {
+    const x = key % cols;
+    const y = (key - x) / cols;
+    return x >= x0 && x < x0 + w && y >= y0 && y < y0 + h;
+  };
+  const kept = p.hits.filter((hit) => !inTile(hit.key));
+  p.hits.length = 0;
+  p.hits.push(...kept);
+  const floor = threshold - SCORE_EPSILON;
+  for (let y = y0; y < y0 + h; y++)
+    for (let x = x0; x < x0 + w; x++) {
+      const score = exactScoreAt(source, p.template, p.stats, x, y);
+      if (score >= floor)
+        p.hits.push({ key: y * cols + x, hit: makeHit(x, y, tw, p.template.height, score) });
+    }
 }
 
+/** Exact matches at one scale: by FFT, or directly where that is cheaper (small images). */
 export function matchTemplateSingleScale(
   source: GrayImage,
   template: GrayImage,
   threshold: number,
 ): ImageMatch[] {
-  if (!fits(source, template)) return [];
-  const ts = templateStats(template);
-  if (ts.spreadN / ts.n <= VARIANCE_FLOOR) return [];
-  const pyramid =
-    template.width >= PYRAMID_MIN_TEMPLATE &&
-    template.height >= PYRAMID_MIN_TEMPLATE &&
-    source.width >= PYRAMID_MIN_SOURCE &&
-    source.height >= PYRAMID_MIN_SOURCE;
-  // The coarsest blocks are scanned densely (cheap, weak), the finer ones check the survivors
-  // (dearer per position, much stronger).
-  const levels = pyramid
-    ? BLOCK_SIZES.map((b) => buildLevel(template, ts, b)).filter((l): l is Level => l !== null)
-    : [];
-  const startIndex = levels.length > 0 ? 0 : -1;
-  if (startIndex < 0) return matchTemplateExhaustive(source, template, threshold);
+  return matchTemplates(source, [template], threshold)[0];
+}
 
-  const cols = source.width - template.width + 1;
-  let candidates = scanLevel(source, template, ts, levels[startIndex], threshold);
-  const finer = levels.slice(startIndex + 1);
-  if (finer.length > 0 && candidates.length > 0) {
-    const ii = integralImages(source);
-    for (const level of finer) {
-      const kept: number[] = [];
-      for (const p of candidates) {
-        if (checkLevel(ii, template, ts, level, threshold, p % cols, Math.floor(p / cols)))
-          kept.push(p);
-      }
-      candidates = Int32Array.from(kept);
-    }
+function matchTemplates(
+  source: GrayImage,
+  templates: readonly GrayImage[],
+  threshold: number,
+): ImageMatch[][] {
+  let direct = 0;
+  let widest = 0;
+  let tallest = 0;
+  for (const t of templates) {
+    if (!fits(source, t)) continue;
+    direct += (source.width - t.width + 1) * (source.height - t.height + 1) * t.width * t.height;
+    widest = Math.max(widest, t.width);
+    tallest = Math.max(tallest, t.height);
   }
-  const hits: ImageMatch[] = [];
-  const floor = threshold - SCORE_EPSILON;
-  for (const p of candidates) {
-    const x = p % cols;
-    const y = Math.floor(p / cols);
-    const score = exactScoreAt(source, template, ts, x, y);
-    if (score >= floor) hits.push(makeHit(x, y, template.width, template.height, score));
-  }
-  return hits;
+  if (direct === 0) return templates.map(() => []);
+  const plan = planFft(source.width - widest + 1, source.height - tallest + 1, widest, tallest);
+  const fft = fftCost(plan.width, plan.height, plan.tiles) * (1 + templates.length) * 0.5;
+  if (direct * DIRECT_COST < fft)
+    return templates.map((t) => matchTemplateExhaustive(source, t, threshold));
+  return matchTemplatesFft(source, templates, threshold);
 }
 
 export function nonMaxSuppression(
@@ -653,14 +735,15 @@ export type SingleScaleMatcher = (
   threshold: number,
 ) => ImageMatch[];
 
+/** Finds the template over the scales; `matcher` replaces the search of each scale (the reference uses it). */
 export function findImageMatches(
   source: GrayImage,
   template: GrayImage,
   options: FindImageOptions = {},
-  matcher: SingleScaleMatcher = matchTemplateSingleScale,
+  matcher?: SingleScaleMatcher,
 ): ImageMatch[] {
   const { threshold, maxResults, scales } = resolveSearchOptions(options);
-  const pool: ImageMatch[] = [];
+  const used: Array<{ scale: number; template: GrayImage }> = [];
   for (const scale of scales) {
     if (!(scale > 0)) continue;
     let scaled = template;
@@ -670,7 +753,19 @@ export function findImageMatches(
       if (w > source.width || h > source.height || w < 2 || h < 2) continue;
       scaled = resizeGrayscale(template, w, h);
     }
-    for (const hit of matcher(source, scaled, threshold)) pool.push({ ...hit, scale });
+    used.push({ scale, template: scaled });
   }
+  // One pass over the source serves every scale: its tiles are transformed once.
+  const found = matcher
+    ? used.map((u) => matcher(source, u.template, threshold))
+    : matchTemplates(
+        source,
+        used.map((u) => u.template),
+        threshold,
+      );
+  const pool: ImageMatch[] = [];
+  used.forEach((u, i) => {
+    for (const hit of found[i]) pool.push({ ...hit, scale: u.scale });
+  });
   return nonMaxSuppression(pool, maxResults);
 }
