@@ -5,6 +5,7 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { startSessionBus, stopProcess, type SessionBus } from './sessionBus';
 
 export interface SecretService {
   /** The bus address to hand to the app (`DBUS_SESSION_BUS_ADDRESS`). */
@@ -22,40 +23,6 @@ const READY_TIMEOUT_MS = 10_000;
 
 function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
-function stopProcess(proc: ChildProcess): Promise<void> {
-  if (proc.exitCode !== null || proc.signalCode !== null) return Promise.resolve();
-  return new Promise((resolve) => {
-    const kill = setTimeout(() => proc.kill('SIGKILL'), 3000);
-    proc.once('exit', () => {
-      clearTimeout(kill);
-      resolve();
-    });
-    proc.kill('SIGTERM');
-  });
-}
-
-/** The first line the bus prints on stdout: its address. */
-function readAddress(bus: ChildProcess): Promise<string> {
-  return new Promise((resolve, reject) => {
-    let out = '';
-    let err = '';
-    const timer = setTimeout(() => reject(new Error('dbus-daemon printed no address')), 5000);
-    bus.stderr?.on('data', (d: Buffer) => (err += d.toString()));
-    bus.stdout?.on('data', (d: Buffer) => {
-      out += d.toString();
-      const line = out.split('\n')[0];
-      if (out.includes('\n') && line) {
-        clearTimeout(timer);
-        resolve(line.trim());
-      }
-    });
-    bus.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`dbus-daemon exited (${code}): ${err.trim()}`));
-    });
-  });
 }
 
 /** Asks the bus without activating anything, so a missing keyring is not started by the bus. */
@@ -90,18 +57,16 @@ export async function startSecretService(): Promise<SecretService> {
   };
   delete base.DBUS_SESSION_BUS_ADDRESS;
 
-  const bus = spawn('dbus-daemon', ['--session', '--nofork', '--print-address=1'], {
-    env: base,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  let bus: SessionBus | undefined;
   let keyring: ChildProcess | undefined;
   const stopAll = async () => {
     if (keyring) await stopProcess(keyring);
-    await stopProcess(bus);
+    await bus?.stop();
     rmSync(root, { recursive: true, force: true });
   };
   try {
-    const address = await readAddress(bus);
+    bus = await startSessionBus(base);
+    const address = bus.address;
     const env = { ...base, DBUS_SESSION_BUS_ADDRESS: address };
     // `--unlock` reads the login keyring's password from stdin and creates the keyring with it.
     keyring = spawn('gnome-keyring-daemon', ['--unlock', '--foreground', '--components=secrets'], {

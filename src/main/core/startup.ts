@@ -60,7 +60,10 @@ import { composeComputerUse } from '../computer/computerComposition';
 import { createStandaloneCapture } from '../platform/capture';
 import type { DisplayProvider } from '../platform/displays';
 import type { ScreenCapturer } from '../platform/capture';
-import { createStandaloneTrayAdapter, trayDisplayStatus } from '../platform/standalone/tray';
+import {
+  createStandaloneTrayAdapter,
+  createStatusNotifierTrayAdapter,
+} from '../platform/standalone/tray';
 import { createUpdateController, registerUpdateIpc } from '../updater/updateController';
 import type { Executor } from '../hub/executor';
 import type { ComputerUse } from '../computer/computerUse';
@@ -435,11 +438,10 @@ export async function main(): Promise<void> {
     const { createElectronTrayAdapter } = await import('../platform/electron/tray');
     createTrayAdapter = (image) => createElectronTrayAdapter(electron, image);
   } else {
-    void trayDisplayStatus().then((s) =>
-      console.info(`[tray] no tray icon on this desktop: ${s.reason}`),
-    );
+    // Shown through the desktop's StatusNotifierWatcher when it has one; it logs why not.
+    createTrayAdapter = (image) => createStatusNotifierTrayAdapter(image);
   }
-  bootstrap(shell, createTrayAdapter ? { createTrayAdapter } : {});
+  bootstrap(shell, { createTrayAdapter });
   shell.onActivate(() => {
     if (getMainWindow()) showWindow();
     else createWindow();

@@ -1,91 +1,61 @@
 // The standalone shell's tray: the same model the Electron tray shows (image, tooltip, menu rows),
-// kept in memory where tests and diagnostics read it. Publishing it as a StatusNotifierItem
-// would need a D-Bus service implementation this build lacks, so the display is reported as
-// unavailable, with whether the desktop offers a watcher at all.
-import { execFile } from 'node:child_process';
+// kept in memory where tests read it, and shown as a StatusNotifierItem when the desktop has one.
 import type { TrayAdapter, TrayImage } from '../../core/tray';
 import type { TrayMenuRow } from '../../core/trayModel';
-import type { Unavailable } from '../shell';
+import { TypedEmitter } from '../../util/events';
+import {
+  StatusNotifierItem,
+  type StatusNotifierDeps,
+  type TrayModelSource,
+} from './statusNotifier';
 
-export const SNI_WATCHER = 'org.kde.StatusNotifierWatcher';
-export const WATCHER_PROBE_TIMEOUT_MS = 2000;
+type TrayPart = 'image' | 'tooltip' | 'menu';
 
-export const NO_SESSION_BUS = 'no D-Bus session bus';
-export const NO_WATCHER = 'no StatusNotifierWatcher on the session bus';
-export const NO_SNI_LIBRARY =
-  'a StatusNotifierWatcher is running, but this build has no D-Bus library to publish a tray item';
-
-/** Runs a tool with its arguments one by one and answers its standard output. */
-export type RunTool = (file: string, args: string[], timeoutMs: number) => Promise<string>;
-
-const runTool: RunTool = (file, args, timeoutMs) =>
-  new Promise((resolve, reject) => {
-    execFile(file, args, { timeout: timeoutMs, encoding: 'utf8' }, (err, stdout) =>
-      err ? reject(err) : resolve(stdout),
-    );
-  });
-
-/** Whether some process owns the StatusNotifierWatcher name on the session bus. */
-export async function hasStatusNotifierWatcher(run: RunTool = runTool): Promise<boolean> {
-  try {
-    const out = await run(
-      'dbus-send',
-      [
-        '--session',
-        '--print-reply',
-        '--dest=org.freedesktop.DBus',
-        '/org/freedesktop/DBus',
-        'org.freedesktop.DBus.NameHasOwner',
-        `string:${SNI_WATCHER}`,
-      ],
-      WATCHER_PROBE_TIMEOUT_MS,
-    );
-    return /\bboolean true\b/.test(out);
-  } catch {
-    return false;
-  }
-}
-
-/** Why the tray is not on the desktop; it is never shown there by this build. */
-export async function trayDisplayStatus(
-  env: Readonly<Record<string, string | undefined>> = process.env,
-  run: RunTool = runTool,
-): Promise<Unavailable> {
-  if (!env.DBUS_SESSION_BUS_ADDRESS) return { available: false, reason: NO_SESSION_BUS };
-  const watcher = await hasStatusNotifierWatcher(run);
-  return { available: false, reason: watcher ? NO_SNI_LIBRARY : NO_WATCHER };
-}
-
-export class StandaloneTray implements TrayAdapter {
+export class StandaloneTray
+  extends TypedEmitter<{ changed: TrayPart }>
+  implements TrayAdapter, TrayModelSource
+{
   image: TrayImage;
   tooltip = '';
   menu: readonly TrayMenuRow[] = [];
   destroyed = false;
+  /** The desktop's view of this model, when one was asked for. */
+  statusNotifier: StatusNotifierItem | null = null;
   private readonly clickListeners: Array<() => void> = [];
 
   constructor(image: TrayImage) {
+    super();
     this.image = image;
   }
 
   setImage(image: TrayImage): void {
     this.image = image;
+    this.changed('image');
   }
 
   setToolTip(text: string): void {
     this.tooltip = text;
+    this.changed('tooltip');
   }
 
   setMenu(rows: readonly TrayMenuRow[]): void {
     this.menu = rows;
+    this.changed('menu');
   }
 
   onClick(listener: () => void): void {
     this.clickListeners.push(listener);
   }
 
+  onChange(listener: (what: TrayPart) => void): () => void {
+    return this.on('changed', listener);
+  }
+
   destroy(): void {
     this.destroyed = true;
     this.clickListeners.length = 0;
+    this.statusNotifier?.dispose();
+    this.removeAllListeners();
   }
 
   /** A click on the icon. */
@@ -96,17 +66,41 @@ export class StandaloneTray implements TrayAdapter {
   /** A click on the menu row with this id; disabled rows and separators do nothing. */
   clickRow(id: string): boolean {
     const row = this.menu.find((r) => r.id === id);
-    if (!row || !row.enabled || row.kind === 'separator' || !row.click) return false;
+    return row ? this.clickMenuRow(row) : false;
+  }
+
+  clickMenuRow(row: TrayMenuRow): boolean {
+    if (!row.enabled || row.kind === 'separator' || !row.click) return false;
     row.click();
     return true;
+  }
+
+  private changed(what: TrayPart): void {
+    if (!this.destroyed) this.emit('changed', what);
   }
 }
 
 let current: StandaloneTray | null = null;
 
+/** The model alone, never shown on the desktop. */
 export function createStandaloneTrayAdapter(image: TrayImage): StandaloneTray {
   current = new StandaloneTray(image);
   return current;
+}
+
+/**
+ * The model, published on the session bus when the desktop runs a StatusNotifierWatcher; the
+ * outcome (and why not) is logged, and answered by `statusNotifier.start()`.
+ */
+export function createStatusNotifierTrayAdapter(
+  image: TrayImage,
+  deps: StatusNotifierDeps = { address: process.env.DBUS_SESSION_BUS_ADDRESS },
+): StandaloneTray {
+  const tray = createStandaloneTrayAdapter(image);
+  const item = new StatusNotifierItem(tray, deps);
+  tray.statusNotifier = item;
+  void item.start();
+  return tray;
 }
 
 /** The tray most recently created by this shell, for whoever reads the model. */
