@@ -152,9 +152,7 @@ describe('bridge layout', () => {
 
   it('matches each form to its kind of entry, and only subscriptions are named on…', () => {
     for (const f of functions) {
-      const expectedKind = { request: 'answered', send: 'one-way', subscribe: 'event' }[
-        f.def.form
-      ];
+      const expectedKind = { request: 'answered', send: 'one-way', subscribe: 'event' }[f.def.form];
       expect(f.def.entry.kind, `${f.namespace}.${f.name}`).toBe(expectedKind);
       expect(/^on[A-Z]/.test(f.name), `${f.namespace}.${f.name}`).toBe(f.def.form === 'subscribe');
     }

@@ -12,12 +12,18 @@ export class TypedEmitter<Events extends EventMap> {
     this.emitter.setMaxListeners(50);
   }
 
-  on<K extends keyof Events & string>(event: K, listener: (payload: Events[K]) => void): () => void {
+  on<K extends keyof Events & string>(
+    event: K,
+    listener: (payload: Events[K]) => void,
+  ): () => void {
     this.emitter.on(event, listener as (payload: unknown) => void);
     return () => this.off(event, listener);
   }
 
-  once<K extends keyof Events & string>(event: K, listener: (payload: Events[K]) => void): () => void {
+  once<K extends keyof Events & string>(
+    event: K,
+    listener: (payload: Events[K]) => void,
+  ): () => void {
     this.emitter.once(event, listener as (payload: unknown) => void);
     return () => this.off(event, listener);
   }
