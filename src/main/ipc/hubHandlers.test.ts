@@ -1,6 +1,7 @@
 // The hub link's bridge handlers through the real router: alerts and their forwarding, the Gemini
 // key, consent, chat, the CLI status, and one sign-in run of the real auth manager and connector
 // against the fake hub that checks the access token never crosses the bridge or reaches a log.
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeHub } from '../../../test/support/fakeHub';
@@ -48,7 +49,13 @@ function harness(extra: (core: Core) => Partial<AppServices> = () => ({})) {
   const router = new IpcRouter({ appOrigin: PAGE, log: () => {} });
   const pushed: Array<[string, unknown]> = [];
   const push = ((event: string, payload?: unknown) => pushed.push([event, payload])) as Pusher;
-  const host = testIpcHost();
+  // The diagnostics export is written where the test can read it back.
+  const exportPath = join(tempDir(), 'diagnostics.json');
+  const host = testIpcHost({
+    diagnosticsExport: {
+      showSaveDialog: async () => ({ available: true, canceled: false, path: exportPath }),
+    },
+  });
   const services: AppServices = {
     settings,
     activity,
@@ -62,7 +69,18 @@ function harness(extra: (core: Core) => Partial<AppServices> = () => ({})) {
     answers.push(reply);
     return reply;
   };
-  return { settings, activity, notifications, router, pushed, services, layer, invoke, answers };
+  return {
+    settings,
+    activity,
+    notifications,
+    router,
+    pushed,
+    services,
+    layer,
+    invoke,
+    answers,
+    exportPath,
+  };
 }
 
 function quietAlerts(): AlertsManager {
@@ -301,6 +319,12 @@ describe('sign-in through the bridge against the fake hub', () => {
     expect(hub.connections).toHaveLength(1);
     expect(connector.getStatus().state).toBe('connected');
 
+    expect(value(await h.invoke('diag:export', {}, []))).toEqual({
+      ok: true,
+      data: { path: h.exportPath },
+    });
+    const exported = readFileSync(h.exportPath, 'utf8');
+
     expect(value(await h.invoke('auth:logout'))).toEqual({ ok: true });
     expect(connector.getStatus().state).toBe('disconnected');
     expect(h.activity.list()[0]).toMatchObject({ type: 'auth', summary: 'Signed out', ok: true });
@@ -311,6 +335,7 @@ describe('sign-in through the bridge against the fake hub', () => {
       ...h.answers.map((a) => JSON.stringify(a)),
       ...h.pushed.map((p) => JSON.stringify(p)),
       ...logs,
+      exported,
     ].join('\n');
     expect(h.pushed.some(([e]) => e === 'event:auth-changed')).toBe(true);
     for (const secret of secretsIssued) expect(seen).not.toContain(secret);
