@@ -17,6 +17,12 @@ import {
   type GrayImage,
 } from '../src/main/computer/imageCorrelation';
 import { ImageSearchWorker } from '../src/main/computer/imageMatch';
+import {
+  HelperPool,
+  helperSpawner,
+  ParallelCorrelator,
+  searchThreads,
+} from '../src/main/computer/parallelCorrelation';
 
 /* eslint-disable @typescript-eslint/no-explicit-any -- opencv.js has no usable types for this */
 /**
@@ -91,8 +97,27 @@ function openCvBest(source: any, template: GrayImage, scales: number[]): Best | 
   return best;
 }
 
+// The worker bundle serves both the search worker and its helper threads.
+const bundleDir = mkdtempSync(join(tmpdir(), 'pellio-bench-'));
+const workerFile = join(bundleDir, 'imageMatchWorker.mjs');
+await build({
+  entryPoints: ['src/main/computer/imageMatchWorker.ts'],
+  bundle: true,
+  platform: 'node',
+  format: 'esm',
+  outfile: workerFile,
+  logLevel: 'silent',
+});
+// The same threads as in the search worker: this thread and its helpers share each transform.
+const helpers = new HelperPool(searchThreads() - 1, helperSpawner(pathToFileURL(workerFile)));
+const correlator = new ParallelCorrelator(helpers.current);
+afterAll(() => helpers.dispose());
+
+const search = (source: GrayImage, template: GrayImage, scales: number[]) =>
+  findImageMatches(source, template, { scales }, undefined, correlator.match);
+
 function ourBest(source: GrayImage, template: GrayImage, scales: number[]): Best | null {
-  const [hit] = findImageMatches(source, template, { scales });
+  const [hit] = search(source, template, scales);
   return hit ? { x: hit.box.x, y: hit.box.y, scale: hit.scale ?? 1, score: hit.score } : null;
 }
 
@@ -132,8 +157,9 @@ for (const [w, h] of SIZES) {
         // Warm both up once, then time each three times, alternating, in this run.
         const ours = ourBest(screen, template, scales);
         const theirs = openCvBest(cvSource, template, scales);
-        const oursMs = medianMs(() => void findImageMatches(screen, template, { scales }), 3);
+        const oursMs = medianMs(() => void search(screen, template, scales), 3);
         const cvMs = medianMs(() => void openCvBest(cvSource, template, scales), 3);
+        const oneThreadMs = medianMs(() => void findImageMatches(screen, template, { scales }), 3);
         const same =
           !!ours &&
           !!theirs &&
@@ -142,14 +168,11 @@ for (const [w, h] of SIZES) {
           ours.scale === theirs.scale;
         console.log(
           `[bench] ${w}x${h} ${tw}x${th} x${scales.length}: find_image ${oursMs.toFixed(1)} ms, ` +
-            `OpenCV ${cvMs.toFixed(1)} ms, OpenCV/find_image ${(cvMs / oursMs).toFixed(2)}, ` +
+            `OpenCV ${cvMs.toFixed(1)} ms, OpenCV/find_image ${(cvMs / oursMs).toFixed(2)} ` +
+            `(${searchThreads()} threads; one thread ${oneThreadMs.toFixed(1)} ms), ` +
             `same best match: ${same} (${JSON.stringify(ours)} vs ${JSON.stringify(theirs)})`,
         );
-        bench(
-          'find_image (exact FFT search)',
-          () => void findImageMatches(screen, template, { scales }),
-          ONCE,
-        );
+        bench('find_image (exact FFT search)', () => void search(screen, template, scales), ONCE);
         bench(
           'OpenCV matchTemplate TM_CCOEFF_NORMED',
           () => void openCvBest(cvSource, template, scales),
@@ -160,18 +183,8 @@ for (const [w, h] of SIZES) {
   }
 }
 
-describe('main thread during worker searches', async () => {
-  const dir = mkdtempSync(join(tmpdir(), 'pellio-bench-'));
-  const outfile = join(dir, 'imageMatchWorker.mjs');
-  await build({
-    entryPoints: ['src/main/computer/imageMatchWorker.ts'],
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    outfile,
-    logLevel: 'silent',
-  });
-  const worker = new ImageSearchWorker(pathToFileURL(outfile));
+describe('main thread during worker searches', () => {
+  const worker = new ImageSearchWorker(pathToFileURL(workerFile));
   afterAll(() => worker.dispose());
   bench(
     'worker searches at every size (300x200, 3 scales), longest main-thread stall logged',

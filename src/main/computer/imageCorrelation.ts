@@ -37,13 +37,13 @@ export interface FindImageOptions {
 export const DEFAULT_THRESHOLD = 0.9;
 export const DEFAULT_MAX_RESULTS = 10;
 export const DEFAULT_SCALES: readonly number[] = [1];
-const VARIANCE_FLOOR = 1e-4;
+export const VARIANCE_FLOOR = 1e-4;
 const SCALE_TOLERANCE = 0.01;
 const SUPPRESSION_DISTANCE = 0.6;
 /** Scores equal to the threshold up to rounding noise count as reaching it (an exact copy may compute as 0.9999999999999998). */
-const SCORE_EPSILON = 1e-9;
+export const SCORE_EPSILON = 1e-9;
 
-const round = (n: number) => Math.floor(n + 0.5);
+export const round = (n: number) => Math.floor(n + 0.5);
 const round3 = (n: number) => Math.floor(n * 1000 + 0.5) / 1000;
 
 export function toGrayscale(
@@ -147,14 +147,14 @@ export function computeNCCAt(
 // Exact scoring from integer sums. Every search path below scores with this one formula, so the
 // accelerated search and the exhaustive one agree to the last bit.
 
-interface TemplateStats {
+export interface TemplateStats {
   n: number;
   sum: number;
   /** n * (sum of squares) - sum^2, i.e. n times the template's spread. */
   spreadN: number;
 }
 
-function templateStats(t: GrayImage): TemplateStats {
+export function templateStats(t: GrayImage): TemplateStats {
   let sum = 0;
   let sumSq = 0;
   for (let i = 0; i < t.data.length; i++) {
@@ -166,7 +166,7 @@ function templateStats(t: GrayImage): TemplateStats {
   return { n, sum, spreadN: n * sumSq - sum * sum };
 }
 
-function scoreFromSums(
+export function scoreFromSums(
   ts: TemplateStats,
   sw: number,
   sww: number,
@@ -178,7 +178,7 @@ function scoreFromSums(
   return (ts.n * swt - sw * ts.sum) / (Math.sqrt(spreadN) * sqrtTemplateSpread);
 }
 
-function exactScoreAt(
+export function exactScoreAt(
   source: GrayImage,
   template: GrayImage,
   ts: TemplateStats,
@@ -206,7 +206,7 @@ function exactScoreAt(
   return scoreFromSums(ts, sw, sww, swt);
 }
 
-function makeHit(x: number, y: number, tw: number, th: number, score: number): ImageMatch {
+export function makeHit(x: number, y: number, tw: number, th: number, score: number): ImageMatch {
   return {
     box: { x, y, w: tw, h: th },
     center: { x: round(x + tw / 2), y: round(y + th / 2) },
@@ -316,7 +316,7 @@ class WindowSums {
   }
 }
 
-function fits(source: GrayImage, template: GrayImage): boolean {
+export function fits(source: GrayImage, template: GrayImage): boolean {
   return (
     template.width >= 2 &&
     template.height >= 2 &&
@@ -329,9 +329,9 @@ function fits(source: GrayImage, template: GrayImage): boolean {
 // The correlation of every position by FFT
 
 /** Source values are centred on this level so the products stay small and the FFT's rounding far below 0.5. */
-const SOURCE_OFFSET = 128;
+export const SOURCE_OFFSET = 128;
 /** A correlation sum off a whole number by more than this means the FFT lost precision: score that tile directly. */
-const ROUNDING_GUARD = 0.25;
+export const ROUNDING_GUARD = 0.25;
 /**
  * Nanoseconds (measured) per multiply-add of the direct search, and per point of a tile pair's
  * forward and inverse transforms at 2^16 points, rising with size as the buffers leave the cache;
@@ -661,10 +661,18 @@ export function matchTemplateSingleScale(
   return matchTemplates(source, [template], threshold)[0];
 }
 
+/** Matches of several templates over one source by FFT (`matchTemplatesFft` or a threaded equal). */
+export type MultiTemplateMatcher = (
+  source: GrayImage,
+  templates: readonly GrayImage[],
+  threshold: number,
+) => ImageMatch[][];
+
 function matchTemplates(
   source: GrayImage,
   templates: readonly GrayImage[],
   threshold: number,
+  fftMatcher: MultiTemplateMatcher = matchTemplatesFft,
 ): ImageMatch[][] {
   let direct = 0;
   let widest = 0;
@@ -680,7 +688,7 @@ function matchTemplates(
   const fft = fftCost(plan.width, plan.height, plan.tiles) * (1 + templates.length) * 0.5;
   if (direct * DIRECT_COST < fft)
     return templates.map((t) => matchTemplateExhaustive(source, t, threshold));
-  return matchTemplatesFft(source, templates, threshold);
+  return fftMatcher(source, templates, threshold);
 }
 
 export function nonMaxSuppression(
@@ -735,12 +743,16 @@ export type SingleScaleMatcher = (
   threshold: number,
 ) => ImageMatch[];
 
-/** Finds the template over the scales; `matcher` replaces the search of each scale (the reference uses it). */
+/**
+ * Finds the template over the scales; `matcher` replaces the search of each scale (the reference
+ * uses it), `fftMatcher` the FFT correlation (the threaded one, in the search worker).
+ */
 export function findImageMatches(
   source: GrayImage,
   template: GrayImage,
   options: FindImageOptions = {},
   matcher?: SingleScaleMatcher,
+  fftMatcher?: MultiTemplateMatcher,
 ): ImageMatch[] {
   const { threshold, maxResults, scales } = resolveSearchOptions(options);
   const used: Array<{ scale: number; template: GrayImage }> = [];
@@ -762,6 +774,7 @@ export function findImageMatches(
         source,
         used.map((u) => u.template),
         threshold,
+        fftMatcher,
       );
   const pool: ImageMatch[] = [];
   used.forEach((u, i) => {

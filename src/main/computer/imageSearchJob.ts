@@ -5,6 +5,7 @@ import {
   type FindImageOptions,
   type GrayImage,
   type ImageMatch,
+  type MultiTemplateMatcher,
 } from './imageCorrelation';
 
 export interface BgraBitmap {
@@ -53,10 +54,13 @@ export function grayFromBgra(bitmap: BgraBitmap, crop?: CropRect): GrayImage {
   return { width: rect.w, height: rect.h, data };
 }
 
-export function runSearchJob(job: SearchJob): ImageMatch[] {
+/** Runs one search; `fftMatcher` shares the correlation out over threads (in the search worker). */
+export function runSearchJob(job: SearchJob, fftMatcher?: MultiTemplateMatcher): ImageMatch[] {
   return findImageMatches(
     grayFromBgra(job.source, job.crop),
     grayFromBgra(job.template),
     job.options,
+    undefined,
+    fftMatcher,
   );
 }
