@@ -1,6 +1,6 @@
 // The find_image action: decode the template, capture the target, search the capture (or a region
 // of it) off the main thread, and answer the matches in click space.
-import { Worker } from 'node:worker_threads';
+import { JobWorker } from '../util/jobWorker';
 import { loadSharp } from '../platform/sharpLoader';
 import {
   DEFAULT_MAX_RESULTS,
@@ -12,7 +12,6 @@ import {
   runSearchJob,
   type CropRect,
   type SearchJob,
-  type SearchReplyMessage,
   type SearchRequestMessage,
 } from './imageSearchJob';
 
@@ -29,75 +28,29 @@ export function defaultWorkerUrl(): URL {
   return new URL('./imageMatchWorker.js', import.meta.url);
 }
 
-interface Pending {
-  resolve(matches: ImageMatch[]): void;
-  reject(err: Error): void;
-}
-
 /**
  * One long-lived worker thread, started on first use. A crash or exit of the worker fails the
  * searches in flight; the next search starts a fresh worker. The worker never keeps the process alive.
  */
 export class ImageSearchWorker {
-  private worker: Worker | null = null;
-  private readonly pending = new Map<number, Pending>();
-  private nextId = 1;
-  private disposed = false;
+  private readonly worker: JobWorker<SearchRequestMessage['job'], ImageMatch[]>;
 
-  constructor(private readonly workerUrl: URL = defaultWorkerUrl()) {}
-
-  readonly run: ImageSearchRunner = (job) => {
-    if (this.disposed) return Promise.reject(new Error('image search worker is disposed'));
-    const worker = this.ensureWorker();
-    const id = this.nextId++;
-    return new Promise<ImageMatch[]>((resolve, reject) => {
-      this.pending.set(id, { resolve, reject });
-      worker.ref();
-      const message: SearchRequestMessage = { id, job };
-      worker.postMessage(
-        message,
+  constructor(workerUrl: URL = defaultWorkerUrl()) {
+    this.worker = new JobWorker({
+      url: workerUrl,
+      name: 'image search worker',
+      result: (reply) => (reply as { matches: ImageMatch[] }).matches,
+      transfer: (job) =>
         job.source.pixels === job.template.pixels
           ? [job.source.pixels]
           : [job.source.pixels, job.template.pixels],
-      );
     });
-  };
-
-  private ensureWorker(): Worker {
-    if (this.worker) return this.worker;
-    const worker = new Worker(this.workerUrl);
-    worker.unref();
-    worker.on('message', (reply: SearchReplyMessage) => {
-      const entry = this.pending.get(reply.id);
-      if (!entry) return;
-      this.pending.delete(reply.id);
-      if (this.pending.size === 0) worker.unref();
-      if (reply.ok) entry.resolve(reply.matches);
-      else entry.reject(new Error(reply.error));
-    });
-    worker.on('error', (err) => this.failAll(worker, err));
-    worker.on('exit', (code) =>
-      this.failAll(worker, new Error(`image search worker exited with code ${code}`)),
-    );
-    this.worker = worker;
-    return worker;
   }
 
-  private failAll(worker: Worker, err: Error): void {
-    if (this.worker !== worker) return;
-    this.worker = null;
-    const entries = [...this.pending.values()];
-    this.pending.clear();
-    for (const entry of entries) entry.reject(err);
-  }
+  readonly run: ImageSearchRunner = (job) => this.worker.run(job);
 
-  async dispose(): Promise<void> {
-    this.disposed = true;
-    const worker = this.worker;
-    if (worker) {
-      this.failAll(worker, new Error('image search worker is disposed'));
-      await worker.terminate();
-    }
+  dispose(): Promise<void> {
+    return this.worker.dispose();
   }
 }
 
