@@ -1,4 +1,4 @@
-// OCR passes, waits and batches over real xterm text on a private Xvfb. Debian's tesseract stands
+// OCR passes, image search, waits and batches over real xterm windows on a private Xvfb. Debian's tesseract stands
 // in for the OS engine (test only: the program has no engine on Linux), the preparation runs in
 // the real worker thread, and captures go through the standalone capture stack.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
@@ -10,6 +10,12 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { batchOperation } from '../../src/main/computer/batches';
 import { ScreenCapture } from '../../src/main/computer/capture';
 import { ComputerUse } from '../../src/main/computer/computerUse';
+import { normalizeRegion } from '../../src/main/computer/clickSpace';
+import {
+  ImageSearchWorker,
+  findImage,
+  type FindImageRequest,
+} from '../../src/main/computer/imageMatch';
 import type { OcrEngine, OcrLine, OcrResult } from '../../src/main/computer/ocrEngines';
 import { ocrOperation, type OcrReport } from '../../src/main/computer/ocrPasses';
 import { OcrPrepareWorker } from '../../src/main/computer/ocrPrepareRunner';
@@ -28,6 +34,8 @@ let savedDisplay: string | undefined;
 let scratch: string;
 let workerBundle: WorkerBundle | undefined;
 let prepareWorker: OcrPrepareWorker;
+let searchBundle: WorkerBundle | undefined;
+let imageSearch: ImageSearchWorker;
 const clients: ChildProcess[] = [];
 
 /** tesseract's TSV rows of level 5 (words) grouped into their lines. */
@@ -107,11 +115,17 @@ function stack() {
   const evidence = (region?: unknown, display?: unknown, window?: unknown) =>
     capture.captureEvidenceCrop(region, display, window);
   const ocr = ocrOperation({ capture, prepare: prepareWorker.run });
-  const findImage = async () => ({
-    ok: false,
-    error: { code: 'computer_failed' as const, message: 'unused' },
-  });
-  const waitFor = waitForOperation({ ocr, findImage, evidence });
+  // The same find_image wiring as the app's composition, over the real search thread.
+  const findImageOp = (request: Record<string, unknown>) =>
+    findImage(request as FindImageRequest, {
+      captureTarget: (target) => capture.captureTarget(target as never),
+      normalizeRegion: (region, cs) => {
+        const r = normalizeRegion(region, cs as never);
+        return r && { x: r.x, y: r.y, w: r.width, h: r.height };
+      },
+      runner: imageSearch.run,
+    }) as never;
+  const waitFor = waitForOperation({ ocr, findImage: findImageOp, evidence });
   const screenshot = (request: Record<string, unknown>) => capture.screenshot(request);
   const computer = new ComputerUse({
     allowRealControl: true,
@@ -125,6 +139,7 @@ function stack() {
     operations: {
       screenshot,
       ocr,
+      findImage: findImageOp,
       waitFor,
       batch: batchOperation({ screenshot, ocr, waitFor, evidence }),
     },
@@ -139,6 +154,8 @@ beforeAll(async () => {
   scratch = mkdtempSync(join(tmpdir(), 'pellio-ocr-e2e-'));
   workerBundle = await bundleWorkerEntry('src/main/computer/ocrPrepareWorker.ts');
   prepareWorker = new OcrPrepareWorker(workerBundle.url);
+  searchBundle = await bundleWorkerEntry('src/main/computer/imageMatchWorker.ts');
+  imageSearch = new ImageSearchWorker(searchBundle.url);
 });
 
 afterEach(() => {
@@ -147,6 +164,8 @@ afterEach(() => {
 
 afterAll(async () => {
   await prepareWorker?.dispose();
+  await imageSearch?.dispose();
+  searchBundle?.dispose();
   if (savedDisplay === undefined) delete process.env.DISPLAY;
   else process.env.DISPLAY = savedDisplay;
   await x?.stop();
@@ -235,5 +254,36 @@ describe('OCR, waits and batches under Xvfb', () => {
     expect(result.evidence.width).toBeLessThan(WIDTH / 2);
     const stats = await sharp(jpeg).stats();
     expect(stats.channels[0].mean).toBeGreaterThan(150);
+  });
+
+  it('finds a piece of a real window capture, and waits for it to appear in a later window', async () => {
+    const text = 'printf "\\n   Submit order #42"';
+    await xterm('pellio-find', '30x4+100+100', text);
+    const { computer } = stack();
+    const shot = await computer.handle({ action: 'screenshot', window: 'pellio-find' });
+    expect(shot.ok).toBe(true);
+    const whole = Buffer.from((shot.image as { base64: string }).base64, 'base64');
+    const piece = { left: 25, top: 22, width: 150, height: 30 };
+    const template = (await sharp(whole).extract(piece).png().toBuffer()).toString('base64');
+
+    const found = await computer.handle({ action: 'find_image', template, window: 'pellio-find' });
+    expect(found.ok).toBe(true);
+    const [best] = found.matches as Array<{ box: { x: number; y: number }; score: number }>;
+    expect(best.box).toMatchObject({ x: piece.left, y: piece.top });
+    expect(best.score).toBeGreaterThan(0.99);
+
+    await xterm('pellio-later', '30x4+500+450', `sleep 2; ${text}`);
+    // A fresh stack: the first one's window list, read moments ago, predates this window.
+    const waited = await stack().computer.handle({
+      action: 'wait_for',
+      template,
+      window: 'pellio-later',
+      timeoutMs: 20_000,
+      intervalMs: 100,
+    });
+    expect(waited.ok).toBe(true);
+    const result = waited.result as { elapsedMs: number; match: { box: { x: number; y: number } } };
+    expect(result.elapsedMs).toBeGreaterThanOrEqual(1000);
+    expect(result.match.box).toMatchObject({ x: piece.left, y: piece.top });
   });
 });

@@ -433,15 +433,18 @@ export async function main(): Promise<void> {
   await shell.whenReady();
   initWindowModule(shell);
   let createTrayAdapter: BootstrapOptions['createTrayAdapter'];
+  let capture: BootstrapOptions['capture'];
   if (shell.kind === 'electron') {
     const electron = await import('electron');
     const { createElectronTrayAdapter } = await import('../platform/electron/tray');
+    const { createElectronCapture } = await import('../platform/electron/capture');
     createTrayAdapter = (image) => createElectronTrayAdapter(electron, image);
+    capture = createElectronCapture(electron);
   } else {
     // Shown through the desktop's StatusNotifierWatcher when it has one; it logs why not.
     createTrayAdapter = (image) => createStatusNotifierTrayAdapter(image);
   }
-  bootstrap(shell, { createTrayAdapter });
+  bootstrap(shell, { createTrayAdapter, capture });
   shell.onActivate(() => {
     if (getMainWindow()) showWindow();
     else createWindow();

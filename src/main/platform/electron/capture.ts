@@ -1,9 +1,15 @@
 // Displays and capture sources of the Electron shell: `screen` for the display list and
 // `desktopCapturer` for screens and windows, whose thumbnails come back at the requested size.
-import type { Display, desktopCapturer as DesktopCapturerApi, Screen } from 'electron';
+import type {
+  Display,
+  desktopCapturer as DesktopCapturerApi,
+  nativeImage as NativeImageApi,
+  Screen,
+} from 'electron';
 import type { CaptureSource, ScreenCapturer } from '../capture';
 import type { DisplayProvider, ShellDisplay } from '../displays';
 import type { ImageSize, ShellImage } from '../image';
+import { electronImages } from './image';
 
 function toShellDisplay(d: Display): ShellDisplay {
   return {
@@ -69,4 +75,17 @@ export class ElectronCapturer implements ScreenCapturer {
   windowSources(thumbnailSize: ImageSize): Promise<CaptureSource[]> {
     return this.sources('window', thumbnailSize);
   }
+}
+
+/** The Electron shell's displays and capturer, with captures wrapped as nativeImage-backed images. */
+export function createElectronCapture(electron: {
+  screen: Screen;
+  desktopCapturer: typeof DesktopCapturerApi;
+  nativeImage: typeof NativeImageApi;
+}): { displays: DisplayProvider; capturer: ScreenCapturer } {
+  const images = electronImages(electron.nativeImage);
+  return {
+    displays: new ElectronDisplays(electron.screen),
+    capturer: new ElectronCapturer(electron.desktopCapturer, (img) => images.wrap(img)),
+  };
 }
