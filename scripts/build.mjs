@@ -5,13 +5,56 @@ import { build as viteBuild } from 'vite';
 import { existsSync, statSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 
-const OUTPUTS = [
-  'dist/main/index.js',
-  'dist/main/imageMatchWorker.js',
-  'dist/bridge/preload.cjs',
-  'dist/bridge/standalone.js',
-  'dist/page/index.html',
+const common = { bundle: true, sourcemap: true, logLevel: 'warning', target: 'es2023' };
+
+const BUNDLES = [
+  {
+    ...common,
+    entryPoints: ['src/main/index.ts'],
+    outfile: 'dist/main/index.js',
+    platform: 'node',
+    format: 'esm',
+    packages: 'external',
+    banner: {
+      js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);",
+    },
+  },
+  // Pixel work runs in worker threads, each its own bundle beside the main one.
+  {
+    ...common,
+    entryPoints: ['src/main/computer/imageMatchWorker.ts'],
+    outfile: 'dist/main/imageMatchWorker.js',
+    platform: 'node',
+    format: 'esm',
+    packages: 'external',
+  },
+  {
+    ...common,
+    entryPoints: ['src/main/computer/ocrPrepareWorker.ts'],
+    outfile: 'dist/main/ocrPrepareWorker.js',
+    platform: 'node',
+    format: 'esm',
+    packages: 'external',
+  },
+  {
+    ...common,
+    entryPoints: ['src/bridge/preload.ts'],
+    outfile: 'dist/bridge/preload.cjs',
+    platform: 'node',
+    format: 'cjs',
+    external: ['electron'],
+  },
+  {
+    ...common,
+    entryPoints: ['src/bridge/standaloneInit.ts'],
+    outfile: 'dist/bridge/standalone.js',
+    platform: 'browser',
+    format: 'iife',
+    sourcemap: false,
+  },
 ];
+// Derived from the bundles, so that a new bundle can never be missing from the up-to-date check.
+const OUTPUTS = [...BUNDLES.map((b) => b.outfile), 'dist/page/index.html'];
 
 function newestMtime(dir) {
   let newest = 0;
@@ -31,52 +74,5 @@ function upToDate() {
 
 if (process.argv.includes('--if-missing') && upToDate()) process.exit(0);
 
-const common = { bundle: true, sourcemap: true, logLevel: 'warning', target: 'es2023' };
-
-await Promise.all([
-  build({
-    ...common,
-    entryPoints: ['src/main/index.ts'],
-    outfile: 'dist/main/index.js',
-    platform: 'node',
-    format: 'esm',
-    packages: 'external',
-    banner: {
-      js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);",
-    },
-  }),
-  // Pixel work runs in worker threads, each its own bundle beside the main one.
-  build({
-    ...common,
-    entryPoints: ['src/main/computer/imageMatchWorker.ts'],
-    outfile: 'dist/main/imageMatchWorker.js',
-    platform: 'node',
-    format: 'esm',
-    packages: 'external',
-  }),
-  build({
-    ...common,
-    entryPoints: ['src/main/computer/ocrPrepareWorker.ts'],
-    outfile: 'dist/main/ocrPrepareWorker.js',
-    platform: 'node',
-    format: 'esm',
-    packages: 'external',
-  }),
-  build({
-    ...common,
-    entryPoints: ['src/bridge/preload.ts'],
-    outfile: 'dist/bridge/preload.cjs',
-    platform: 'node',
-    format: 'cjs',
-    external: ['electron'],
-  }),
-  build({
-    ...common,
-    entryPoints: ['src/bridge/standaloneInit.ts'],
-    outfile: 'dist/bridge/standalone.js',
-    platform: 'browser',
-    format: 'iife',
-    sourcemap: false,
-  }),
-]);
+await Promise.all(BUNDLES.map((options) => build(options)));
 await viteBuild({ configFile: 'vite.config.ts', logLevel: 'warn' });

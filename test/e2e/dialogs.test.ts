@@ -1,6 +1,10 @@
 // The standalone shell's zenity dialogs on a real X server: the caller's buttons answer their own
-// index, dismissing answers the cancel index, and without a display the box is unavailable.
+// index, dismissing answers the cancel index, the save dialog answers the chosen path or a
+// cancellation, and without a display the box is unavailable.
 import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ZenityDialogs } from '../../src/main/platform/standalone/dialogs';
 import { startXvfb, waitForValue, type XDisplay } from '../support/xvfb';
@@ -57,6 +61,32 @@ describe('zenity message box', () => {
       expect(answer.available).toBe(false);
     } finally {
       process.env.DISPLAY = x.display;
+    }
+  });
+});
+
+describe('zenity save dialog', () => {
+  it.each([
+    ['accepting the proposed name', ['Return'], true],
+    ['dismissal', ['Escape'], false],
+  ])('answers %s', async (_name, keys, accepted) => {
+    const dir = mkdtempSync(join(tmpdir(), 'pellio-save-'));
+    try {
+      const target = join(dir, 'pellio-diagnostics.json');
+      const title = `Export ${keys.join('')}`;
+      press(title, ...keys);
+      const answer = await new ZenityDialogs().save({
+        title,
+        defaultPath: target,
+        filters: [{ name: 'JSON', extensions: ['json'] }],
+      });
+      expect(answer).toEqual(
+        accepted
+          ? { available: true, canceled: false, path: target }
+          : { available: true, canceled: true },
+      );
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 });

@@ -138,6 +138,42 @@ describe('alerts', () => {
     ]);
   });
 
+  it('test speak on the hub voice synthesises on the fake hub with the token and plays its audio', async () => {
+    const hub = await FakeHub.start();
+    try {
+      const { access_token: token } = hub.issueTokens();
+      hub.route('POST', '/api/voice/synthesize', (req) =>
+        req.headers.authorization === `Bearer ${token}`
+          ? { status: 200, raw: 'OggS', headers: { 'content-type': 'audio/ogg' } }
+          : { status: 401, body: { error: 'unauthorized' } },
+      );
+      const alerts = new AlertsManager({
+        getAppUrl: () => hub.url,
+        getToken: async () => token,
+        getGeminiKey: () => null,
+        warn: () => {},
+      });
+      const h = harness(() => ({ alerts }));
+      await h.settings.update({ ttsProvider: 'server', voiceSpeed: 1.2 });
+      h.pushed.length = 0;
+
+      expect(value(await h.invoke('alerts:test-speak', 'Hello there', 'bm_lewis'))).toEqual({
+        ok: true,
+      });
+      expect(hub.requestsTo('/api/voice/synthesize').map((r) => r.body)).toEqual([
+        { text: 'Hello there', voice: 'bm_lewis', speed: 1.2 },
+      ]);
+      expect(h.pushed).toContainEqual([
+        'event:play-audio',
+        { base64: Buffer.from('OggS').toString('base64'), mimeType: 'audio/ogg' },
+      ]);
+      expect(h.pushed.some(([e]) => e === 'event:speak-local')).toBe(false);
+      expect(JSON.stringify([h.pushed, h.answers, h.activity.list()])).not.toContain(token);
+    } finally {
+      await hub.close();
+    }
+  });
+
   it('keeps the voices the page reports, and rejects a provider word that has no provider', async () => {
     const h = harness(() => ({ alerts: quietAlerts() }));
     const voice = { id: 'v1', label: 'Voice one', provider: 'local' };
