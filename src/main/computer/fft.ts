@@ -63,18 +63,30 @@ export class Fft2d {
 
   /** In place: the image in `re`/`im` to its spectrum (transposed, bit-reversed, unscaled). */
   forward(): void {
-    const { width, height, stride, spectrumStride: spec } = this;
+    const { width, height, stride, spectrumStride: spectral } = this;
     forwardPass(this.tables, height, { re: this.re, im: this.im, stride, c0: 0, c1: width });
-    transposePart(this.re, this.im, this.spareRe, this.spareIm, height, stride, spec, 0, width);
+    transposePart(this.re, this.im, this.spareRe, this.spareIm, height, stride, spectral, 0, width);
     this.swap();
-    forwardPass(this.tables, width, { re: this.re, im: this.im, stride: spec, c0: 0, c1: height });
+    forwardPass(this.tables, width, {
+      re: this.re,
+      im: this.im,
+      stride: spectral,
+      c0: 0,
+      c1: height,
+    });
   }
 
   /** In place: a spectrum in the forward order back to the image, times width x height. */
   inverse(): void {
-    const { width, height, stride, spectrumStride: spec } = this;
-    inversePass(this.tables, width, { re: this.re, im: this.im, stride: spec, c0: 0, c1: height });
-    transposePart(this.re, this.im, this.spareRe, this.spareIm, width, spec, stride, 0, height);
+    const { width, height, stride, spectrumStride: spectral } = this;
+    inversePass(this.tables, width, {
+      re: this.re,
+      im: this.im,
+      stride: spectral,
+      c0: 0,
+      c1: height,
+    });
+    transposePart(this.re, this.im, this.spareRe, this.spareIm, width, spectral, stride, 0, height);
     this.swap();
     inversePass(this.tables, height, { re: this.re, im: this.im, stride, c0: 0, c1: width });
   }
