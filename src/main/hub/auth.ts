@@ -13,14 +13,8 @@ import {
   type TokenAnswer,
 } from './oauthClient';
 import type { SecretStore } from './secretStore';
-import {
-  consoleLogger,
-  delay,
-  realTimers,
-  type Logger,
-  type TimerHandle,
-  type Timers,
-} from './timers';
+import { delay, realTimers, type TimerHandle, type Timers } from '../util/timers';
+import { consoleLogger, type Logger } from '../util/log';
 import type { AuthState, DeviceFlowState, TokenBundle, UserProfile } from './types';
 
 export const TOKEN_REFRESH_SKEW_SECONDS = 60;

@@ -31,7 +31,8 @@ import {
 } from './connectorProtocol';
 import { getInstallId, getMachineId } from './machineIdentity';
 import { summarizeResult } from './resultSummary';
-import { consoleLogger, realTimers, type Logger, type TimerHandle, type Timers } from './timers';
+import { realTimers, type TimerHandle, type Timers } from '../util/timers';
+import { consoleLogger, type Logger } from '../util/log';
 import type {
   ClientMessage,
   ConnectorHandlers,

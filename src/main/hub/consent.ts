@@ -4,7 +4,7 @@ import type { AppSettings, ConsentMode, Sense } from '../../shared/settings';
 import type { ConsentGrant } from '../../shared/types';
 import type { DesktopShell } from '../platform/shell';
 import { TypedEmitter } from '../util/events';
-import { realTimers } from './timers';
+import { realTimers } from '../util/timers';
 
 export type { ConsentGrant };
 
