@@ -405,7 +405,19 @@ export type PlaybackGateChange = { suppressed: boolean };
 export type CommandExecutedEvent = PassThroughRecord;
 export type CommandTestReport = PassThroughRecord;
 export type CommandMissedEvent = PassThroughRecord;
-export type JournalEntry = PassThroughRecord;
+/** One local command run, as the action journal keeps it. */
+export type JournalEntry = {
+  id: string;
+  /** Epoch ms of the append. */
+  ts: number;
+  /** The matched row's phrase as configured. */
+  phrase: string;
+  /** The row's action in its one-line form. */
+  action: string;
+  result: string;
+  /** Present only when the hub was already told of the run; such entries are never sent again. */
+  hubNotified?: true;
+};
 export type WakeHistoryEntry = PassThroughRecord;
 export type WakeHistoryRecord = PassThroughRecord;
 export type WakeMark = 'was-me' | 'false-trigger' | 'missed';
