@@ -16,13 +16,16 @@ import {
   ListenController,
   turnFlight,
   windowCloseAction,
+  type ListenControllerDeps,
   type TurnFlightInput,
 } from './listenController';
 import { createWindowCloseHandler } from './windowClose';
+import { createAuthedActionCaller } from './commandActions';
+import { FakeHub } from '../../../test/support/fakeHub';
 
 const T0 = Date.UTC(2027, 0, 1, 12, 0, 0);
 
-function harness(patch: Partial<AppSettings> = {}) {
+function harness(patch: Partial<AppSettings> = {}, overrides: Partial<ListenControllerDeps> = {}) {
   const settings: AppSettings = { ...defaultSettings(), listenMode: 'wake-word', ...patch };
   const calls: string[] = [];
   const events: string[] = [];
@@ -58,6 +61,7 @@ function harness(patch: Partial<AppSettings> = {}) {
     journal: (entry) => journal.append(entry),
     flushJournalForTurn: (deliver) => journal.flushForTurn(deliver),
     now: () => Date.now(),
+    ...overrides,
   });
   controller.on('awake-changed', (v) => events.push(`awake ${v}`));
   controller.on('conversation-closed', (r) => events.push(`closed ${r}`));
@@ -477,5 +481,66 @@ describe('processUtterance', () => {
     await expect(h.controller.runCommand(row, '')).rejects.toThrow('unknown stream: nope');
     expect(h.journal.list()).toEqual([]);
     expect(h.controller.isWindingDown()).toBe(false);
+  });
+});
+
+describe('hub-path rows through the controller', () => {
+  it("calls the hub with the row's method, path and body, and journals a refused path as failed", async () => {
+    vi.useRealTimers();
+    const hub = await FakeHub.start();
+    try {
+      hub.route('PUT', '/api/v1/automations/a1', () => ({ status: 204 }));
+      const rows: CommandEntry[] = [
+        {
+          id: 'u-auto',
+          phrase: 'lights scene',
+          action: {
+            kind: 'trigger-automation',
+            method: 'put',
+            path: '/api/v1/automations/a1',
+            body: { scene: 'evening' },
+          },
+        },
+        {
+          id: 'u-away',
+          phrase: 'leak it',
+          action: { kind: 'platform-tool', path: '//127.0.0.1:1/steal' },
+        },
+      ];
+      const h = harness(
+        { listenMode: 'ptt', commandTable: rows },
+        {
+          callAuthedAction: createAuthedActionCaller({
+            getToken: async () => 'tok-9',
+            getAppUrl: () => hub.url,
+          }),
+        },
+      );
+      expect(await h.controller.processUtterance('Lights scene')).toMatchObject({
+        type: 'command',
+        result: 'ok',
+      });
+      const req = hub.requestsTo('/api/v1/automations/a1')[0];
+      expect([req.method, req.headers.authorization, req.body]).toEqual([
+        'PUT',
+        'Bearer tok-9',
+        { scene: 'evening' },
+      ]);
+      const before = hub.requests.length;
+      const away = await h.controller.processUtterance('leak it');
+      expect(away).toMatchObject({ type: 'command' });
+      expect(hub.requests.length).toBe(before);
+      const entries = h.journal.list();
+      expect(entries.map((e) => [e.phrase, e.action, e.result.startsWith('failed: ')])).toEqual([
+        ['lights scene', 'trigger-automation:/api/v1/automations/a1', false],
+        ['leak it', 'platform-tool://127.0.0.1:1/steal', true],
+      ]);
+      expect(h.calls).toEqual([
+        'speak Done.',
+        `speak Sorry, that failed: ${entries[1].result.slice('failed: '.length)}`,
+      ]);
+    } finally {
+      await hub.close();
+    }
   });
 });
