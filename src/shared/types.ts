@@ -400,6 +400,11 @@ export type StreamStatusRow = PassThroughRecord & {
 export type StreamMessageEnvelope = PassThroughRecord;
 export type ListenState = PassThroughRecord;
 export type ListenOutcomeEvent = PassThroughRecord;
+/** What became of one utterance or typed text; `sent` false: the turn never reached the hub. */
+export type UtteranceOutcome =
+  | { type: 'command'; phrase: string; result: string }
+  | { type: 'turn'; text: string; sent: boolean }
+  | { type: 'ignored'; reason: 'empty' | 'not-awake' | 'muted' };
 export type ListenWakeOpts = PassThroughRecord;
 export type PlaybackGateChange = { suppressed: boolean };
 export type CommandExecutedEvent = PassThroughRecord;

@@ -266,6 +266,21 @@ describe('turn hold', () => {
     ]);
   });
 
+  it('speech during a hold makes it an ordinary window that closes on silence', () => {
+    const h = harness();
+    h.controller.wake();
+    h.controller.noteTurnPending();
+    at(5000);
+    h.controller.onTurnComplete();
+    h.controller.noteOutputScheduled(T0 + 40000);
+    at(25000);
+    expect(h.events.at(-1)).toBe('hold draining 40000');
+    at(30000);
+    h.controller.heard();
+    at(50000);
+    expect(h.events.slice(-2)).toEqual(['awake false', 'closed silence']);
+  });
+
   it('with a zero cap closes the first expiry of an unfinished turn as "turn-cap"', () => {
     const h = harness({ turnHoldMaxMs: 0 });
     h.controller.wake();

@@ -186,7 +186,7 @@ export class ListenController extends TypedEmitter<ListenControllerEvents> {
   heard(): boolean {
     this.cancelWindDown('speech');
     if (this.awake) {
-      this.armSilenceTimer();
+      this.openConversationWindow();
       return true;
     }
     const grace = this.deps.getFollowUpGraceMs?.() ?? 0;
@@ -278,12 +278,13 @@ export class ListenController extends TypedEmitter<ListenControllerEvents> {
   noteToolActivity(running: boolean): void {
     this.toolRunning = running;
     if (running) this.beginTurnIfIdle();
-    if (this.awake) this.armSilenceTimer();
+    // Re-arming also ends a hold: the window is an ordinary one again.
+    if (this.awake) this.openConversationWindow();
   }
 
   noteTurnPending(): void {
     this.beginTurnIfIdle();
-    if (this.awake) this.armSilenceTimer();
+    if (this.awake) this.openConversationWindow();
   }
 
   onTurnComplete(): void {
