@@ -486,6 +486,20 @@ describe('processUtterance', () => {
     expect(h.sent.at(-1)).toBe('third');
   });
 
+  it('a sent turn holds the window for its answer, one not sent does not', async () => {
+    const h = harness({ listenMode: 'ptt' });
+    h.controller.wake();
+    await h.controller.processUtterance('what time is it');
+    expect(h.controller.isTurnInFlight()).toBe(true);
+    h.controller.sleep();
+    h.setStreamOpen(false);
+    h.controller.wake();
+    await h.controller.processUtterance('what time is it');
+    expect(h.controller.isTurnInFlight()).toBe(false);
+    at(20000);
+    expect(h.events.slice(-2)).toEqual(['awake false', 'closed silence']);
+  });
+
   it('a failing action journals nothing and arms no sign-off', async () => {
     const h = harness();
     const row: CommandEntry = {

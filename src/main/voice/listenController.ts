@@ -389,10 +389,11 @@ export class ListenController extends TypedEmitter<ListenControllerEvents> {
   }
 
   private dispatchTurn(text: string): UtteranceResult {
-    this.beginTurnIfIdle();
     const sent = this.deps.flushJournalForTurn((block) =>
       this.deps.sendToStream(block === '' ? text : `${block}\n\n${text}`),
     );
+    // A turn that never reached the hub is not in flight: no answer will come to hold for.
+    if (sent) this.beginTurnIfIdle();
     return { type: 'turn', text, sent };
   }
 }

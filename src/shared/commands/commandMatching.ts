@@ -124,7 +124,9 @@ export function matchBreath(
     const hit = options.matchCommand(utterance, candidates);
     if (!hit) return null;
     if (hit.remainder === '' || hasPlaceholder(hit.entry.phrase)) {
-      return { entry: origin.get(hit.entry) ?? hit.entry, remainder: hit.remainder, utterance };
+      const id = hit.entry.id;
+      const entry = origin.get(hit.entry) ?? table.find((row) => row.id === id) ?? hit.entry;
+      return { entry, remainder: hit.remainder, utterance };
     }
     const id = hit.entry.id;
     candidates = candidates.filter((candidate) => candidate.id !== id);
