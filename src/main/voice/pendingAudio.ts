@@ -106,6 +106,18 @@ export function splitPendingAudio(
   return split;
 }
 
+/** The tally with a split's lost frames counted as stale and its discarded frames added. */
+export function tallySplit(tally: AudioLossTally, split: PendingAudioSplit): AudioLossTally {
+  let lostSeconds = tally.lostSeconds;
+  for (const frame of split.lost) lostSeconds += frameSeconds(frame.b64);
+  return {
+    stale: tally.stale + split.lost.length,
+    overflow: tally.overflow,
+    discarded: tally.discarded + split.discarded.length,
+    lostSeconds,
+  };
+}
+
 /** The report of a tally's losses, or null when nothing the user said was lost. */
 export function describeAudioLoss(
   tally: AudioLossTally,
