@@ -169,6 +169,16 @@ describe('dial and binding', () => {
     expect(h.urls).toEqual([]);
   });
 
+  it('a hub address that is no web address reports a socket error instead of throwing', async () => {
+    const h = await setup({ getAppUrl: () => 'hub.example', createSocket: undefined });
+    await h.session.start({ streamId: 'x' });
+    expect(h.frames).toHaveLength(1);
+    expect(h.frames[0]).toMatchObject({ type: 'error', code: 'ws' });
+    expect(h.states.items).toEqual([{ state: 'error', detail: h.frames[0]!.message }]);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(h.states.length).toBe(1);
+  });
+
   it('dials only for the latest of two starts when the first still waits for its token', async () => {
     let release!: (t: string) => void;
     const first = new Promise<string>((r) => (release = r));
