@@ -389,13 +389,23 @@ export interface CliState {
 /** Base64 of 16 kHz mono 16-bit little-endian samples. */
 export type Pcm16Frame = string;
 export type VoiceFrame = PassThroughRecord;
-export type VoiceSessionState = PassThroughRecord | string;
+export type VoiceSessionStateName = 'binding' | 'open' | 'closed' | 'error' | 'expired';
+/** A live voice session's state report. */
+export type VoiceSessionState = { state: VoiceSessionStateName; detail: string };
 export type VoiceLiveStartOptions = PassThroughRecord;
-export type StreamStatusRow = PassThroughRecord & {
+export type StreamState = 'idle' | 'connecting' | 'open' | 'error' | 'closed' | 'reconnecting';
+/** One configured voice stream as the tray and the page show it. */
+export type StreamStatusRow = {
   id: string;
+  streamId: string;
   name: string;
   role: 'active' | 'attached';
-  state: 'idle' | 'connecting' | 'open' | 'error' | 'closed' | 'reconnecting';
+  state: StreamState;
+  /** The detail of the latest session report; absent until the first one. */
+  lastError?: string;
+  /** A back-off redial is pending. */
+  reconnectPending: boolean;
+  changedAt: number;
 };
 export type StreamMessageEnvelope = PassThroughRecord;
 export type ListenState = PassThroughRecord;
