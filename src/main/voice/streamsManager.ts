@@ -409,10 +409,10 @@ export class StreamsManager extends TypedEmitter<StreamsManagerEvents> {
     return entry?.state === 'open' ? entry.session.wakeClaim(frame) : false;
   }
 
-  /** A typed turn for the named stream, else the active one; never buffered. */
-  text(content: string, configId?: string): void {
+  /** A typed turn for the named stream, else the active one; never buffered. Answers whether it went out. */
+  text(content: string, configId?: string): boolean {
     const entry = configId === undefined ? this.active() : this.entries.get(configId);
-    entry?.session.text(content);
+    return entry ? entry.session.text(content) : false;
   }
 
   // ---- status ----
