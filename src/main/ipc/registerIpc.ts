@@ -34,8 +34,17 @@ import {
   normalizeTrayVoiceReport,
   settingsPatchConflict,
 } from './handlerRules';
+import { speakWithSettings } from '../hub/alerts';
+import { errorMessage } from '../util/errors';
 import type { IpcMainLike } from './ipcRegistry';
 import { pushToRenderer } from './push';
+import {
+  IDLE_VOICE,
+  createVoiceRuntime,
+  type VoiceFacade,
+  type VoiceRuntime,
+  type VoiceRuntimeDeps,
+} from './voiceRuntime';
 
 type Unsubscribe = () => void;
 
@@ -113,7 +122,22 @@ export interface IpcHost {
   updateTrayVoiceState?(state: HudState, wakePhrase: string): void;
   /** The restart offer when See is switched on (Windows without administrator rights). */
   promptElevationIfNeeded?(): Promise<unknown>;
+  /** What the voice runtime needs of the core and the shell; without it (or sign-in) there is none. */
+  voice?: VoiceHost;
 }
+
+/** The voice runtime's facilities beyond the services: the shell's, the tray's and the speech pieces. */
+export type VoiceHost = Omit<
+  VoiceRuntimeDeps,
+  | 'router'
+  | 'push'
+  | 'settings'
+  | 'appendActivity'
+  | 'patchDiagnostics'
+  | 'auth'
+  | 'speak'
+  | 'getEnvironmentId'
+>;
 
 export type Pusher = typeof pushToRenderer;
 
@@ -132,6 +156,10 @@ export type HandlerGroup = (ctx: IpcContext) => void;
 export interface IpcLayer {
   /** The main diagnostics picture, owned here; the voice runtime patches it. */
   diagnostics: MainDiagnosticsStore;
+  /** What the tray and the update controller read of the voice runtime. */
+  voice: VoiceFacade;
+  /** The voice runtime itself, when this build has one. */
+  voiceRuntime: VoiceRuntime | null;
   /** Drops the event forwarding (the handlers stay for the life of the router). */
   dispose(): void;
 }
@@ -293,5 +321,35 @@ export function registerIpc(
     subscriptions,
   };
   for (const group of [...CORE_HANDLER_GROUPS, ...(options.groups ?? [])]) group(ctx);
-  return { diagnostics, dispose: () => subscriptions.dispose() };
+  const voiceRuntime = buildVoiceRuntime(ctx);
+  if (voiceRuntime) subscriptions.add(toDisposable(() => voiceRuntime.dispose()));
+  return {
+    diagnostics,
+    voice: voiceRuntime?.facade ?? IDLE_VOICE,
+    voiceRuntime,
+    dispose: () => subscriptions.dispose(),
+  };
+}
+
+/** The voice half: built once over the services, after every other group. */
+function buildVoiceRuntime(ctx: IpcContext): VoiceRuntime | null {
+  const { services, host } = ctx;
+  const { auth, alerts, connector } = services;
+  if (!host.voice || !auth) return null;
+  return createVoiceRuntime({
+    ...host.voice,
+    router: ctx.router,
+    push: ctx.push,
+    settings: services.settings,
+    appendActivity: (input) => void services.activity.append(input),
+    patchDiagnostics: (partial) => ctx.diagnostics.patch(partial),
+    auth,
+    getEnvironmentId: () => connector?.getStatus().environmentId ?? null,
+    speak: (text) => {
+      if (!alerts) return;
+      speakWithSettings(alerts, services.settings.get(), text).catch((err: unknown) =>
+        console.warn('[turn] speaking failed:', errorMessage(err)),
+      );
+    },
+  });
 }
