@@ -31,7 +31,7 @@ import { splitPendingAudio } from '../voice/pendingAudio';
 import { createPresenceServices } from '../voice/presenceServices';
 import { listenStateOf, sttSelectionKey, type ListenStateRecord } from '../voice/runtimeRules';
 import { speakNotification } from '../voice/spokenNotices';
-import { StreamsManager } from '../voice/streamsManager';
+import { StreamsManager, type StreamsManagerDeps } from '../voice/streamsManager';
 import { createWindowCloseHandler } from '../voice/windowClose';
 import { VoiceSession, type WebSocketFactory } from '../voice/voiceSession';
 import { sessionTimings, streamTimings, type TimingEnv } from '../voice/voiceTimings';
@@ -126,6 +126,8 @@ export interface VoiceRuntimeDeps {
   tray?: VoiceTray;
   speech?: SpeechPort;
   createSocket?: WebSocketFactory;
+  /** Builds the streams manager (tests record its calls); a plain one by default. */
+  createStreamsManager?(deps: StreamsManagerDeps): StreamsManager;
   fetch?: FetchFn;
   timers?: Timers;
   now?(): number;
@@ -203,7 +205,7 @@ export function createVoiceRuntime(deps: VoiceRuntimeDeps): VoiceRuntime {
 
   // The journal and the streams; the streams start empty until the settings or the sign-in.
   const journal = new ActionJournal({ now });
-  const streams = new StreamsManager({
+  const streams = (deps.createStreamsManager ?? ((d) => new StreamsManager(d)))({
     getToken,
     createSession: (token) => new VoiceSession({ ...sessionDeps, getToken: token }),
     splitPending: splitPendingAudio,
