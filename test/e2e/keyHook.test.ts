@@ -3,6 +3,7 @@
 // without any display that fails cleanly while the process that armed it survives.
 import { spawnSync } from 'node:child_process';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { NO_DISPLAY } from '../../src/main/platform/keyHookProcess';
 import { GlobalKeyHook, type KeyBinding } from '../../src/main/speech/globalKeyHook';
 import { bundleWorkerEntry, type WorkerBundle } from '../support/workerBundle';
 import { eventually } from '../support/waits';
@@ -164,10 +165,11 @@ describe('global key hook without a display', () => {
   });
   afterAll(() => probe?.dispose());
 
-  it('fails with the reason and leaves the process that armed it running', () => {
+  function runProbe(display: string | undefined) {
     const env = { ...process.env };
-    delete env.DISPLAY;
     delete env.WAYLAND_DISPLAY;
+    if (display === undefined) delete env.DISPLAY;
+    else env.DISPLAY = display;
     const r = spawnSync(process.execPath, [probe.url.pathname], {
       env,
       encoding: 'utf8',
@@ -175,7 +177,16 @@ describe('global key hook without a display', () => {
     });
     expect(r.signal).toBeNull();
     expect(r.status).toBe(0);
-    const report = JSON.parse(r.stdout.trim()) as { running: boolean; error: string | null };
+    return JSON.parse(r.stdout.trim()) as { running: boolean; error: string | null };
+  }
+
+  it('with no display set, fails at once with the reason', () => {
+    expect(runProbe(undefined)).toEqual({ running: false, error: NO_DISPLAY });
+  });
+
+  it('with a display that cannot be opened, the hook process aborts and the armer survives', () => {
+    // A display number that nothing serves: the native hook aborts its own process.
+    const report = runProbe(':4242');
     expect(report.running).toBe(false);
     expect(report.error).toMatch(/^key hook process ended \(signal SIGABRT\): .*XOpenDisplay/);
   });

@@ -29,6 +29,7 @@ export interface NativeKeyHook {
 export type NativeKeyHookLoader = () => Promise<NativeKeyHook>;
 
 export const KEY_HOOK_START_TIMEOUT_MS = 10_000;
+export const NO_DISPLAY = 'no X display to hook the keyboard on (DISPLAY is not set)';
 const STDERR_KEEP_CHARS = 2000;
 
 // Plain CommonJS for `-e`: it loads the hook, sends its key table, starts on request and relays
@@ -85,6 +86,11 @@ class ChildKeyHook implements NativeKeyHook {
   ) {
     child.on('message', (message: unknown) => this.onMessage(message));
     child.on('close', (code, signal) => this.onExit(endedMessage(code, signal, this.stderr())));
+    // A send on a channel that just closed reports here; the close that follows says the rest.
+    child.on('error', (err) => {
+      this.pendingStart?.reject(err);
+      this.pendingStart = null;
+    });
   }
 
   on(event: 'keydown' | 'keyup', listener: NativeKeyListener): void {
@@ -169,6 +175,10 @@ class ChildKeyHook implements NativeKeyHook {
  * key table; rejects with the child's own words when it cannot load it.
  */
 export const loadKeyHookProcess: NativeKeyHookLoader = () => {
+  // On Linux the hook needs an X display; without one there is nothing to start.
+  if (process.platform === 'linux' && !process.env.DISPLAY) {
+    return Promise.reject(new Error(NO_DISPLAY));
+  }
   let modulePath: string;
   try {
     modulePath = createRequire(import.meta.url).resolve('uiohook-napi');
