@@ -148,6 +148,7 @@ export class TranscriptCommandSpotter implements CommandSpotter {
     if (this.waitTimer !== null) this.armWait(this.quietMs());
   }
 
+  /** Audio is the local recogniser's input, not this spotter's. */
   pushAudio(): void {}
 
   noteSpeechEnd(): void {
@@ -283,6 +284,7 @@ export class LocalAsrCommandSpotter implements CommandSpotter {
     }
   }
 
+  /** Transcripts are the transcript spotter's input, not this one's. */
   pushTranscript(): void {}
 
   pushAudio(frame: SpotterFrame): void {
