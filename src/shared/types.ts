@@ -409,9 +409,7 @@ export type JournalEntry = PassThroughRecord;
 export type WakeHistoryEntry = PassThroughRecord;
 export type WakeHistoryRecord = PassThroughRecord;
 export type WakeMark = 'was-me' | 'false-trigger' | 'missed';
-export type ModelsState = PassThroughRecord;
-export type WakeModelChoice = PassThroughRecord;
-export type SttCapability = PassThroughRecord;
+export type { ModelsState, WakeModelChoice, SttCapability } from './models';
 
 export interface TranscribeResult {
   text: string;
