@@ -12,6 +12,8 @@ import {
   rmSync,
   writeFileSync,
 } from 'node:fs';
+import { createServer as createHttpServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'esbuild';
@@ -21,7 +23,7 @@ import { fetchTrusting, startModelHost, type ModelHost } from '../../../../test/
 import type { ModelsState } from '../../../shared/models';
 import { DEFAULT_SETTINGS, type AppSettings, type SettingsPatch } from '../../../shared/settings';
 import { INSTALLED_FILE } from './manifest';
-import { nodeFileStore, sha256Hex } from './modelDownload';
+import { nodeFileStore, sha256Hex, type FetchLike } from './modelDownload';
 import {
   LARGE_ENTRY_BYTES,
   MODEL_ENSURE_DELAY_MS,
@@ -74,7 +76,9 @@ function standardManifest(extra: Record<string, unknown> = {}) {
   };
 }
 
-function harness(options: { settings?: Partial<AppSettings>; now?: () => number } = {}) {
+function harness(
+  options: { settings?: Partial<AppSettings>; now?: () => number; fetchImpl?: FetchLike } = {},
+) {
   const root = join(dir(), 'models');
   let settings: AppSettings = {
     ...DEFAULT_SETTINGS,
@@ -92,7 +96,7 @@ function harness(options: { settings?: Partial<AppSettings>; now?: () => number 
   const manager = new ModelManager({
     root,
     store: nodeFileStore,
-    fetchImpl: fetchTrusting(host.ca),
+    fetchImpl: options.fetchImpl ?? fetchTrusting(host.ca),
     getSettings: () => settings,
     updateSettings,
     emit: (state) => snapshots.push(state),
@@ -203,6 +207,25 @@ describe('the manifest', () => {
     expect(state.error).toBe(`manifest address refused (${reason})`);
     expect(state.manifestUrl).toBe(url);
     expect(host.requests).toEqual([]);
+  });
+
+  it('fetches a manifest over plain HTTP on the loopback host', async () => {
+    const body = JSON.stringify(standardManifest());
+    const server = createHttpServer((_req, res) => res.end(body));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const { port } = server.address() as AddressInfo;
+      // The platform's own fetch: the test's trusting fetch speaks HTTPS only.
+      const h = harness({
+        settings: { modelManifestUrl: `http://127.0.0.1:${port}/manifest.json` },
+        fetchImpl: (url, init) => fetch(url, init),
+      });
+      const state = await h.manager.refresh();
+      expect(state.error).toBeUndefined();
+      expect(state.manifestVersion).toBe('3');
+    } finally {
+      server.close();
+    }
   });
 
   it('ignores unknown fields, keeps the first of a repeated name and answers the state', async () => {
