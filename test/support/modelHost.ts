@@ -113,7 +113,8 @@ export async function startModelHost(): Promise<ModelHost> {
           : {}),
       });
       if (file.truncateAt !== undefined) {
-        res.write(body.subarray(0, file.truncateAt), () => res.destroy());
+        // A clean close after the bytes are out: the client sees a body that ends early.
+        res.write(body.subarray(0, file.truncateAt), () => res.socket?.end());
       } else if (file.stallAfter !== undefined) {
         res.write(body.subarray(0, file.stallAfter), () => {
           stallWaiters.forEach((w) => w());

@@ -154,6 +154,8 @@ describe('one model download', () => {
     host.files.set('/hey.onnx', { body: BODY, truncateAt: 50_000 });
     const h = harness();
     await expect(h.run()).rejects.toThrow();
+    // Each attempt asks for the rest of what the partial file holds; bytes still queued in the
+    // client when the body broke off are not written, so the starts need not be 50000 apart.
     const starts = host.requests.map((r) => Number(/^bytes=(\d+)-$/.exec(r.range ?? '')?.[1] ?? 0));
     expect(starts).toHaveLength(3);
     expect(starts[0]).toBe(0);
