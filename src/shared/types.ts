@@ -464,9 +464,7 @@ export type WakeHistoryEntry = {
   durationMs: number;
   label?: WakeMark;
 };
-export type ModelsState = PassThroughRecord;
-export type WakeModelChoice = PassThroughRecord;
-export type SttCapability = PassThroughRecord;
+export type { ModelsState, WakeModelChoice, SttCapability } from './models';
 
 export interface TranscribeResult {
   text: string;
