@@ -59,6 +59,20 @@ function holdFrom(param: AudioParam, at: number): void {
   }
 }
 
+/** A sine at `hz` started now, its gain rising from 0 to `gain` over `rampS` seconds. */
+function sineRisingTo(ctx: ToneContext, hz: number, gain: number, rampS: number) {
+  const t0 = ctx.currentTime;
+  const osc = ctx.createOscillator();
+  const amp = ctx.createGain();
+  osc.type = 'sine';
+  osc.frequency.value = hz;
+  amp.gain.setValueAtTime(0, t0);
+  amp.gain.linearRampToValueAtTime(gain, t0 + rampS);
+  osc.connect(amp).connect(ctx.destination);
+  osc.start(t0);
+  return { osc, amp, t0 };
+}
+
 function routeTo(context: ToneContext, deviceId: string): void {
   if (typeof context.setSinkId !== 'function') return;
   try {
@@ -81,15 +95,7 @@ export class WebAudioTone implements TonePlayer {
 
   start(hz: number, gain: number): ToneHandle {
     const ctx = this.live();
-    const t0 = ctx.currentTime;
-    const osc = ctx.createOscillator();
-    const amp = ctx.createGain();
-    osc.type = 'sine';
-    osc.frequency.value = hz;
-    amp.gain.setValueAtTime(0, t0);
-    amp.gain.linearRampToValueAtTime(gain, t0 + RAMP_S);
-    osc.connect(amp).connect(ctx.destination);
-    osc.start(t0);
+    const { osc, amp } = sineRisingTo(ctx, hz, gain, RAMP_S);
     let stopped = false;
     return {
       stop: () => {
@@ -111,17 +117,9 @@ export class WebAudioTone implements TonePlayer {
     const ctx = this.live();
     const ramp = Math.max(1, Math.min(rampMs ?? RAMP_S * 1000, ms / 2)) / 1000;
     const length = Math.max(ms / 1000, 2 * ramp);
-    const t0 = ctx.currentTime;
-    const osc = ctx.createOscillator();
-    const amp = ctx.createGain();
-    osc.type = 'sine';
-    osc.frequency.value = hz;
-    amp.gain.setValueAtTime(0, t0);
-    amp.gain.linearRampToValueAtTime(gain, t0 + ramp);
+    const { osc, amp, t0 } = sineRisingTo(ctx, hz, gain, ramp);
     amp.gain.setValueAtTime(gain, t0 + length - ramp);
     amp.gain.linearRampToValueAtTime(0, t0 + length);
-    osc.connect(amp).connect(ctx.destination);
-    osc.start(t0);
     osc.stop(t0 + length);
   }
 

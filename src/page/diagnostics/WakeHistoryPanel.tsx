@@ -2,7 +2,7 @@
 // clearing.
 import { Button } from 'react-aria-components';
 import type { WakeHistoryModel } from './useWakeHistory';
-import { WakeHistoryRow } from './WakeHistoryRow';
+import { WakeHistoryRows } from './WakeHistoryRows';
 import './wakeHistory.css';
 
 export const DEFAULT_PANEL_THRESHOLD = 0.5;
@@ -58,17 +58,7 @@ export function WakeHistoryPanel({
           needs the on-device engine: the text-match one produces no score.
         </p>
       ) : (
-        <ul className="wake-history__rows">
-          {entries.map((entry, i) => (
-            <WakeHistoryRow
-              key={String(entry.id ?? i)}
-              entry={entry}
-              playing={model.playing !== null && model.playing === entry.id}
-              onPlay={model.play}
-              onMark={model.label}
-            />
-          ))}
-        </ul>
+        <WakeHistoryRows model={model} entries={entries} />
       )}
       <div className="wake-history__actions">
         <Button className="button" isDisabled={counts.labelled === 0} onPress={onExport}>

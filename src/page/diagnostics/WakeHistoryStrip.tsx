@@ -1,7 +1,7 @@
 // The three newest wake-history rows on the voice page, with a way to the full panel.
 import { Button } from 'react-aria-components';
 import type { WakeHistoryModel } from './useWakeHistory';
-import { WakeHistoryRow } from './WakeHistoryRow';
+import { WakeHistoryRows } from './WakeHistoryRows';
 import './wakeHistory.css';
 
 export const STRIP_ROWS = 3;
@@ -27,17 +27,7 @@ export function WakeHistoryStrip({ model, onOpen }: WakeHistoryStripProps) {
           </Button>
         ) : null}
       </p>
-      <ul className="wake-history__rows">
-        {model.entries.slice(0, STRIP_ROWS).map((entry, i) => (
-          <WakeHistoryRow
-            key={String(entry.id ?? i)}
-            entry={entry}
-            playing={model.playing !== null && model.playing === entry.id}
-            onPlay={model.play}
-            onMark={model.label}
-          />
-        ))}
-      </ul>
+      <WakeHistoryRows model={model} entries={model.entries.slice(0, STRIP_ROWS)} />
     </section>
   );
 }
