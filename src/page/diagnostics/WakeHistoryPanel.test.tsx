@@ -1,5 +1,5 @@
 import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { WakeHistoryEntry } from '../../shared/types';
 import { wakeHistoryCounts } from '../../shared/wakeHistory';
 import type { WakeHistoryModel } from './useWakeHistory';
@@ -8,6 +8,29 @@ import { WakeHistoryRow } from './WakeHistoryRow';
 import { WakeHistoryStrip } from './WakeHistoryStrip';
 
 afterEach(cleanup);
+
+// jsdom lays nothing out: give the panel's scroller a height and each row its own.
+const layout = {
+  clientHeight: { on: Element.prototype, scroller: 640, row: 0 },
+  offsetHeight: { on: HTMLElement.prototype, scroller: 640, row: 64 },
+} as const;
+const saved = Object.entries(layout).map(
+  ([name, { on }]) => [name, on, Object.getOwnPropertyDescriptor(on, name)!] as const,
+);
+beforeAll(() => {
+  for (const [name, { on, scroller, row }] of Object.entries(layout)) {
+    Object.defineProperty(on, name, {
+      configurable: true,
+      get(this: Element) {
+        if (this.classList.contains('wake-history__scroller')) return scroller;
+        return this.classList.contains('wake-row') ? row : 0;
+      },
+    });
+  }
+});
+afterAll(() => {
+  for (const [name, on, descriptor] of saved) Object.defineProperty(on, name, descriptor);
+});
 
 const NEAR_MISS: WakeHistoryEntry = {
   id: 'r1',
@@ -170,6 +193,20 @@ describe('WakeHistoryPanel', () => {
     for (const name of ['Export for retraining', 'Clear history']) {
       expect(screen.getByRole('button', { name }).hasAttribute('disabled')).toBe(true);
     }
+  });
+
+  it('draws only the rows in view of a long history', () => {
+    const rows = Array.from({ length: 200 }, (_, i) => ({
+      ...NEAR_MISS,
+      id: `r${i}`,
+      phrase: `p${i}`,
+    }));
+    render(<WakeHistoryPanel model={model(rows)} exportMessage={null} onExport={vi.fn()} />);
+    const drawn = screen.getAllByTestId('wake-row');
+    expect(drawn.length).toBeGreaterThan(5);
+    expect(drawn.length).toBeLessThan(40);
+    expect(within(drawn[0]).getByText('p0 · -41 dBFS')).toBeTruthy();
+    expect(screen.getByText(/^200 · 0 woke · 200 near misses/)).toBeTruthy();
   });
 
   it('exports once a marked row has a clip', () => {

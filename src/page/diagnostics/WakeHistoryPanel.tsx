@@ -2,7 +2,7 @@
 // clearing.
 import { Button } from 'react-aria-components';
 import type { WakeHistoryModel } from './useWakeHistory';
-import { WakeHistoryRows } from './WakeHistoryRows';
+import { VirtualWakeHistoryRows } from './WakeHistoryRows';
 import './wakeHistory.css';
 
 export const DEFAULT_PANEL_THRESHOLD = 0.5;
@@ -58,7 +58,7 @@ export function WakeHistoryPanel({
           needs the on-device engine: the text-match one produces no score.
         </p>
       ) : (
-        <WakeHistoryRows model={model} entries={entries} />
+        <VirtualWakeHistoryRows model={model} entries={entries} />
       )}
       <div className="wake-history__actions">
         <Button className="button" isDisabled={counts.labelled === 0} onPress={onExport}>

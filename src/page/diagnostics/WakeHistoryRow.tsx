@@ -8,9 +8,11 @@ export interface WakeHistoryRowProps {
   playing: boolean;
   onPlay: (id: string) => void;
   onMark: (id: string, mark: WakeMark | null) => void;
+  /** Where a virtualised list puts the row, and how it measures it. */
+  placement?: { index: number; top: number; measure: (node: Element | null) => void };
 }
 
-export function WakeHistoryRow({ entry, playing, onPlay, onMark }: WakeHistoryRowProps) {
+export function WakeHistoryRow({ entry, playing, onPlay, onMark, placement }: WakeHistoryRowProps) {
   const row = readWakeRow(entry);
   const nearMiss = row.score !== null && row.outcome === 'below-threshold';
   const classes = [
@@ -22,7 +24,23 @@ export function WakeHistoryRow({ entry, playing, onPlay, onMark }: WakeHistoryRo
     .join(' ');
   const playText = playing ? 'Playing' : row.hasClip ? 'Play' : 'No audio';
   return (
-    <li className={classes} data-testid="wake-row">
+    <li
+      className={classes}
+      data-testid="wake-row"
+      data-index={placement?.index}
+      ref={placement?.measure}
+      style={
+        placement
+          ? {
+              position: 'absolute',
+              top: 0,
+              left: 0,
+              right: 0,
+              transform: `translateY(${placement.top}px)`,
+            }
+          : undefined
+      }
+    >
       <time className="wake-row__time" dateTime={new Date(row.ts).toISOString()}>
         {new Date(row.ts).toLocaleTimeString()}
       </time>
