@@ -131,17 +131,11 @@ export interface ThinkingToneDeps extends ControllerBase {
   roomBusy: () => boolean;
 }
 
-export type ThinkingStopReason =
-  | 'output'
-  | 'tool'
-  | 'cancelled'
-  | 'turn-complete'
-  | 'closed'
-  | 'speaking'
-  | 'asleep'
-  | 'disabled'
-  | 'timeout'
-  | string;
+/**
+ * Why the bed stopped: output, tool, cancelled, turn-complete, closed, speaking, asleep, disabled,
+ * timeout, or a reason the hook gives.
+ */
+export type ThinkingStopReason = string;
 
 const THINKING_ENDS: Readonly<Record<string, ThinkingStopReason>> = {
   audio: 'output',
