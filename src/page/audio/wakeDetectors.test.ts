@@ -95,13 +95,13 @@ function deferred<T = void>() {
 
 describe('WakeAudioQueue', () => {
   it('drops the oldest waiting blocks beyond 7, never the one being scored, in capture order', async () => {
-    const gates: ReturnType<typeof deferred>[] = [];
+    const gates: ReturnType<typeof deferred<void>>[] = [];
     const consumed: number[] = [];
     const drops: number[] = [];
     const queue = new WakeAudioQueue({
       consume: (e) => {
         consumed.push(e.ringIndex);
-        const d = deferred();
+        const d = deferred<void>();
         gates.push(d);
         return d.promise;
       },
