@@ -128,7 +128,7 @@ export function snippetRmsDb(trail: RmsTrail, window: ClipWindow): number {
   return trail.meanDbRange(window.start, window.frames);
 }
 
-export interface WakeRow {
+export type WakeRow = {
   ts: number;
   score?: number;
   rmsDb?: number;
@@ -138,7 +138,7 @@ export interface WakeRow {
   threshold?: number;
   phrase?: string;
   detector?: string;
-}
+};
 
 export interface RecordWakeDeps {
   getThreshold(): number;
