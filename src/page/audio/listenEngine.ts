@@ -472,11 +472,10 @@ export class ListenEngine {
 
   private async open(run: CaptureRun): Promise<void> {
     const deviceId = this.settings.audioInputDeviceId ?? '';
-    let label = '';
     try {
       await run.detector?.start();
       if (run.tornDown) return;
-      label = await (this.deps.resolveDeviceLabel ?? resolveDeviceLabel)(deviceId);
+      const label = await (this.deps.resolveDeviceLabel ?? resolveDeviceLabel)(deviceId);
       if (run.tornDown) return;
       const stream = await this.openMicrophone(run, deviceId, label);
       if (run.tornDown) {
