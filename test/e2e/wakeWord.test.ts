@@ -1,7 +1,6 @@
 // The real wake word in real Chromium: the openWakeWord models of the dev dependency, speech made
 // by espeak-ng, scored by the page's own model detector in its worker, and heard through
 // Chromium's fake microphone by the listen engine.
-import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   buildWakeHarness,
   HEY_JARVIS_MODELS,
+  makeSpeechWav,
   openWakeHarness,
   type HarnessBrowser,
 } from '../support/wakeHarness';
@@ -17,20 +17,9 @@ const work = mkdtempSync(join(tmpdir(), 'wake-speech-'));
 let harness: { dir: string; remove(): void };
 const open: HarnessBrowser[] = [];
 
-/** 16 kHz mono 16-bit speech with a second of silence before it and two after. */
-function speech(name: string, text: string): string {
-  const raw = join(work, `${name}-raw.wav`);
-  const wav = join(work, `${name}.wav`);
-  const say = spawnSync('espeak-ng', ['-s', '140', '-w', raw, text]);
-  if (say.status !== 0) throw new Error(`espeak-ng failed: ${say.stderr}`);
-  const sox = spawnSync('sox', [raw, '-r', '16000', '-c', '1', '-b', '16', wav, 'pad', '1', '2']);
-  if (sox.status !== 0) throw new Error(`sox failed: ${sox.stderr}`);
-  return wav;
-}
-
 const WAVS = {
-  wake: () => speech('hey-jarvis', 'hey jarvis'),
-  other: () => speech('other', 'the weather is nice today and I will go for a walk'),
+  wake: () => makeSpeechWav(work, 'hey-jarvis', 'hey jarvis'),
+  other: () => makeSpeechWav(work, 'other', 'the weather is nice today and I will go for a walk'),
 };
 let wavs: Record<keyof typeof WAVS, string>;
 

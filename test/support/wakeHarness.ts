@@ -1,6 +1,7 @@
 // Builds the wake harness page from the app's own listening modules and opens it in the system
 // Chromium on the app's origin, served the way the standalone shell serves the page: its files,
 // the configured model files, the content policy, and nothing else.
+import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -26,6 +27,17 @@ export const HEY_JARVIS_MODELS: ModelFileSettings = {
   wakeModelDir: '',
   wakeOnnxWasmPath: '',
 };
+
+/** 16 kHz mono 16-bit speech by espeak-ng, with a second of silence before it and two after. */
+export function makeSpeechWav(dir: string, name: string, text: string): string {
+  const raw = join(dir, `${name}-raw.wav`);
+  const wav = join(dir, `${name}.wav`);
+  const say = spawnSync('espeak-ng', ['-s', '140', '-w', raw, text]);
+  if (say.status !== 0) throw new Error(`espeak-ng failed: ${say.stderr}`);
+  const sox = spawnSync('sox', [raw, '-r', '16000', '-c', '1', '-b', '16', wav, 'pad', '1', '2']);
+  if (sox.status !== 0) throw new Error(`sox failed: ${sox.stderr}`);
+  return wav;
+}
 
 export async function buildWakeHarness(): Promise<{ dir: string; remove(): void }> {
   const dir = mkdtempSync(join(tmpdir(), 'wake-harness-'));
