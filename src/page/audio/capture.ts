@@ -1,5 +1,6 @@
 // Capture blocks and their outside forms: levels, 16-bit samples, base64 frames and WAV files, and
 // the replay ring and level trail that hold recent blocks on one absolute index line.
+import { pcm16BytesToWav } from '../../shared/wav';
 
 export const SAMPLE_RATE = 16000;
 export const FRAME_SAMPLES = 4096;
@@ -56,33 +57,16 @@ export function pcm16ToBase64(samples: Int16Array): string {
   return bytesToBase64(pcm16Bytes(samples));
 }
 
-/** Mono 16-bit PCM with the canonical 44-byte header. */
+/** Mono 16-bit PCM with the canonical 44-byte header, every block in order. */
 export function pcm16ToWav(blocks: readonly Int16Array[], rate: number): Uint8Array {
   const total = blocks.reduce((n, b) => n + b.length, 0);
-  const dataSize = total * 2;
-  const bytes = new Uint8Array(44 + dataSize);
-  const view = new DataView(bytes.buffer);
-  const ascii = (at: number, text: string) => {
-    for (let i = 0; i < text.length; i++) bytes[at + i] = text.charCodeAt(i);
-  };
-  ascii(0, 'RIFF');
-  view.setUint32(4, 36 + dataSize, true);
-  ascii(8, 'WAVE');
-  ascii(12, 'fmt ');
-  view.setUint32(16, 16, true);
-  view.setUint16(20, 1, true);
-  view.setUint16(22, 1, true);
-  view.setUint32(24, rate, true);
-  view.setUint32(28, rate * 2, true);
-  view.setUint16(32, 2, true);
-  view.setUint16(34, 16, true);
-  ascii(36, 'data');
-  view.setUint32(40, dataSize, true);
-  let at = 44;
+  const joined = new Int16Array(total);
+  let at = 0;
   for (const block of blocks) {
-    for (let i = 0; i < block.length; i++, at += 2) view.setInt16(at, block[i], true);
+    joined.set(block, at);
+    at += block.length;
   }
-  return bytes;
+  return pcm16BytesToWav(pcm16Bytes(joined), rate);
 }
 
 export function framesForSeconds(seconds: number, frameMs: number): number {

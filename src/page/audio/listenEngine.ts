@@ -161,6 +161,20 @@ function emptyDiagnostics(): AudioDiagnostics {
   };
 }
 
+/** What the engine reports before it has heard anything. */
+export function idleSnapshot(): ListenEngineSnapshot {
+  return {
+    listening: false,
+    muted: false,
+    pttActive: false,
+    triggerHeld: false,
+    talkHeld: false,
+    egress: false,
+    diagnostics: emptyDiagnostics(),
+    wakeDetectionStopped: false,
+  };
+}
+
 const round = (v: number, digits: number) => Number(v.toFixed(digits));
 
 interface PendingWake {
@@ -230,16 +244,7 @@ export class ListenEngine {
     this.timers = deps.timers ?? realTimers;
     this.now = deps.now ?? (() => Date.now());
     this.gate = deps.gate ?? pagePlaybackGate;
-    this.snapshot = {
-      listening: false,
-      muted: false,
-      pttActive: false,
-      triggerHeld: false,
-      talkHeld: false,
-      egress: false,
-      diagnostics: emptyDiagnostics(),
-      wakeDetectionStopped: false,
-    };
+    this.snapshot = idleSnapshot();
     const listen = this.bridge.listen;
     this.unsubscribers.push(
       listen.onMutedChanged((muted) => {

@@ -31,6 +31,19 @@ export interface AudioDevicesModel {
   selectOutput(deviceId: string): void;
 }
 
+/** Saves a choice by id and by the name it has now; the settings event brings it back. */
+function saveChoice(
+  options: readonly AudioDeviceLite[],
+  deviceId: string,
+  idKey: keyof DeviceSettings,
+  labelKey: keyof DeviceSettings,
+): void {
+  const label = options.find((d) => d.deviceId === deviceId)?.label ?? '';
+  void getBridge()
+    ?.settings.update({ [idKey]: deviceId, [labelKey]: label })
+    .catch(() => undefined);
+}
+
 export function useAudioDevices(
   settings: Partial<DeviceSettings> | null | undefined,
 ): AudioDevicesModel {
@@ -69,21 +82,13 @@ export function useAudioDevices(
   );
 
   const selectInput = useCallback(
-    (deviceId: string) => {
-      const label = inputs.find((d) => d.deviceId === deviceId)?.label ?? '';
-      void getBridge()
-        ?.settings.update({ audioInputDeviceId: deviceId, audioInputDeviceLabel: label })
-        .catch(() => undefined);
-    },
+    (deviceId: string) =>
+      saveChoice(inputs, deviceId, 'audioInputDeviceId', 'audioInputDeviceLabel'),
     [inputs],
   );
   const selectOutput = useCallback(
-    (deviceId: string) => {
-      const label = outputs.find((d) => d.deviceId === deviceId)?.label ?? '';
-      void getBridge()
-        ?.settings.update({ audioOutputDeviceId: deviceId, audioOutputDeviceLabel: label })
-        .catch(() => undefined);
-    },
+    (deviceId: string) =>
+      saveChoice(outputs, deviceId, 'audioOutputDeviceId', 'audioOutputDeviceLabel'),
     [outputs],
   );
 

@@ -2,7 +2,12 @@
 // and flags on every render, released when the root goes.
 import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { getBridge } from '../api/bridge';
-import { ListenEngine, type ListenEngineState, type ListenSettings } from './listenEngine';
+import {
+  idleSnapshot,
+  ListenEngine,
+  type ListenEngineState,
+  type ListenSettings,
+} from './listenEngine';
 
 export function useListenMode(
   settings: ListenSettings | null | undefined,
@@ -33,13 +38,4 @@ export function useListenMode(
   );
 }
 
-const IDLE = {
-  listening: false,
-  muted: false,
-  pttActive: false,
-  triggerHeld: false,
-  talkHeld: false,
-  egress: false,
-  diagnostics: {},
-  wakeDetectionStopped: false,
-};
+const IDLE = idleSnapshot();

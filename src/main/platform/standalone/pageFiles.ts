@@ -61,8 +61,8 @@ export interface RequestFacts {
   fromMainPage: boolean;
 }
 
-/** Maps an address on the app's origin to a file inside its root, or null when it leaves it. */
-export function resolvePageFile(url: string, roots: PageRoots): string | null {
+/** The decoded path of an address on the app's origin, or null. */
+function appPathname(url: string): string | null {
   let u: URL;
   try {
     u = new URL(url);
@@ -70,13 +70,18 @@ export function resolvePageFile(url: string, roots: PageRoots): string | null {
     return null;
   }
   if (u.origin !== APP_ORIGIN) return null;
-  let pathname: string;
   try {
-    pathname = decodeURIComponent(u.pathname);
+    const pathname = decodeURIComponent(u.pathname);
+    return pathname.includes('\0') ? null : pathname;
   } catch {
     return null;
   }
-  if (pathname.includes('\0')) return null;
+}
+
+/** Maps an address on the app's origin to a file inside its root, or null when it leaves it. */
+export function resolvePageFile(url: string, roots: PageRoots): string | null {
+  const pathname = appPathname(url);
+  if (pathname === null) return null;
   const [root, rest] = pathname.startsWith(BRIDGE_PREFIX)
     ? [roots.bridge, pathname.slice(BRIDGE_PREFIX.length)]
     : [roots.page, pathname.slice(1)];
@@ -96,23 +101,6 @@ export function resolvePageFile(url: string, roots: PageRoots): string | null {
     return null;
   }
   return real;
-}
-
-/** The decoded path of an address on the app's origin, or null. */
-function appPathname(url: string): string | null {
-  let u: URL;
-  try {
-    u = new URL(url);
-  } catch {
-    return null;
-  }
-  if (u.origin !== APP_ORIGIN) return null;
-  try {
-    const pathname = decodeURIComponent(u.pathname);
-    return pathname.includes('\0') ? null : pathname;
-  } catch {
-    return null;
-  }
 }
 
 function realFile(path: string): string | null {
