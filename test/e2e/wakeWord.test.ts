@@ -107,6 +107,7 @@ interface Harness {
   ): Promise<{ maxScore: number; scores: number; wakes: unknown[] }>;
   startEngine(settings: unknown): void;
   sends(): Sent[];
+  invokes(): Sent[];
   diagnostics(): Record<string, unknown>;
   emit(event: string, payload: unknown): void;
 }
@@ -194,5 +195,40 @@ describe('the listen engine on the fake microphone', () => {
     const all = await sends(b);
     expect(all.filter((s) => s.channel === 'listen:wake')).toEqual([]);
     expect(all.filter((s) => s.channel === 'listen:live-frame')).toEqual([]);
+  }, 60_000);
+
+  it('the text-match detector sends the utterance it heard as a 16 kHz WAV for transcription', async () => {
+    const b = await browser({ fakeMicrophoneWav: wavs.wake });
+    await b.page.evaluate(() =>
+      harnessOf().startEngine({
+        listenMode: 'wake-word',
+        wakeDetector: 'stt',
+        wakeWord: 'Hey Jarvis',
+      }),
+    );
+    await b.page.waitForFunction(
+      () =>
+        harnessOf()
+          .invokes()
+          .some((s) => s.channel === 'listen:process-utterance'),
+      undefined,
+      { timeout: 20_000 },
+    );
+    const call = (await b.page.evaluate(() => harnessOf().invokes())).find(
+      (s) => s.channel === 'listen:process-utterance',
+    ) as Sent;
+    expect(call.args[1]).toBe('audio/wav');
+    const wav = Buffer.from(call.args[0] as string, 'base64');
+    expect([
+      wav.toString('ascii', 0, 4),
+      wav.readUInt16LE(20),
+      wav.readUInt32LE(24),
+      wav.readUInt16LE(34),
+    ]).toEqual(['RIFF', 1, 16000, 16]);
+    // Whole blocks: the speech and the four quiet blocks that ended it, never past 32 blocks.
+    const blocks = wav.readUInt32LE(40) / 8192;
+    expect(Number.isInteger(blocks)).toBe(true);
+    expect(blocks).toBeGreaterThanOrEqual(5);
+    expect(blocks).toBeLessThanOrEqual(32);
   }, 60_000);
 });

@@ -73,6 +73,7 @@ const wakeHarness = {
   scoreWav,
   startEngine,
   sends,
+  invokes: () => fake.invokes.map((s) => ({ channel: s.channel, args: s.args })),
   diagnostics: () => engine?.getSnapshot().diagnostics ?? {},
   /** Pushes an event of the main process to the page, as the listen channels would. */
   emit: (event: Parameters<typeof fake.emit>[0], payload: unknown) => fake.emit(event, payload),
