@@ -399,6 +399,35 @@ describe('routing', () => {
   });
 });
 
+describe('detector choice and diagnostics', () => {
+  it('runs the text-match detector when a model path is missing, while diagnostics show the setting', async () => {
+    const r = rig();
+    r.engine.update({ ...MODEL, wakeEmbeddingModelPath: '', vadSensitivity: 50 }, true, true);
+    await settle();
+    expect(r.logs()[0]).toContain('detector=stt fallback=false');
+    r.feed(0.03);
+    vi.advanceTimersByTime(500);
+    expect(r.engine.getSnapshot().diagnostics).toMatchObject({
+      mode: 'wake-word',
+      capturing: true,
+      detector: 'openwakeword',
+      vad: 'speech',
+      rmsFloor: 0.02,
+      framesHeld: 1,
+      framesSent: 0,
+    });
+  });
+
+  it('a state report that arrives before the first answer wins over it', async () => {
+    const r = rig();
+    r.fake.emit('event:listen-state-changed', { awake: true, mode: 'wake-word' });
+    r.engine.update({ listenMode: 'wake-word' }, true);
+    await settle();
+    r.feed(LOUD);
+    expect(r.sent('listen:live-frame')).toHaveLength(1);
+  });
+});
+
 describe('text-match wakes', () => {
   it('sends each utterance as a 16 kHz WAV and replays from the latest onset when it woke', async () => {
     const r = rig();

@@ -216,6 +216,7 @@ export class ListenEngine {
   private collect = false;
   private disposed = false;
   private mutedReported = false;
+  private stateReported = false;
 
   private awake = false;
   private streamed = false;
@@ -251,7 +252,10 @@ export class ListenEngine {
         this.mutedReported = true;
         this.set({ muted: muted === true });
       }),
-      listen.onStateChanged((state) => this.onListenState(state)),
+      listen.onStateChanged((state) => {
+        this.stateReported = true;
+        this.onListenState(state);
+      }),
       listen.onCommandExecuted((event) => this.onCommandExecuted(event)),
       listen.onConversationEnded((event) => {
         this.log('info', `conversation ended by click source=${ownString(event, 'source') ?? ''}`);
@@ -271,7 +275,7 @@ export class ListenEngine {
     );
     listen.getState().then(
       (state) => {
-        if (!this.disposed) this.awake = ownBoolean(state, 'awake') === true;
+        if (!this.disposed && !this.stateReported) this.awake = ownBoolean(state, 'awake') === true;
       },
       () => undefined,
     );
