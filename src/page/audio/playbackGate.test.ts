@@ -1,20 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { fakeClock, installFakeClock } from '../../../test/support/fakeClock';
 import { decidePlaybackFrame, PlaybackGate } from './playbackGate';
 
-beforeEach(() => {
-  vi.useFakeTimers({ now: 1_000_000 });
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
-
-const clock = {
-  now: () => Date.now(),
-  setTimer: (fn: () => void, ms: number) => setTimeout(fn, ms),
-  clearTimer: (h: unknown) => clearTimeout(h as ReturnType<typeof setTimeout>),
-  advance: (ms: number) => vi.advanceTimersByTime(ms),
-  pendingTimers: () => vi.getTimerCount(),
-};
+const clock = fakeClock;
+installFakeClock();
 
 describe('PlaybackGate', () => {
   it('announces each edge once and only moves its end forward', () => {
