@@ -438,11 +438,12 @@ export type WakeMark = 'was-me' | 'false-trigger' | 'missed';
 /** One wake event as the page reports it; read field by field, wrong types taken as absent. */
 export type WakeHistoryRecord = {
   ts: number;
-  score: number | null;
+  /** The detector's peak score from 0 to 1; absent or null when it gives none. */
+  score?: number | null;
   threshold: number;
   phrase: string;
   detector: string;
-  rmsDb: number | null;
+  rmsDb?: number | null;
   outcome: WakeOutcome;
   /** Base64 of a 16 kHz mono 16-bit WAV around the event; may be empty. */
   wavBase64: string;

@@ -6,7 +6,7 @@ import { realTimers, type TimerHandle, type Timers } from '../../main/util/timer
 import type { TrevamBridge } from '../../shared/ipc';
 import { own, ownBoolean, ownString } from '../../shared/records';
 import type { AppSettings } from '../../shared/settings';
-import type { AudioDiagnostics } from '../../shared/types';
+import type { AudioDiagnostics, WakeHistoryRecord } from '../../shared/types';
 import { audioConstraints, isLoopbackDeviceLabel, resolveDeviceLabel } from './audioDevices';
 import { publishBreath } from './breathBus';
 import {
@@ -178,7 +178,7 @@ export function idleSnapshot(): ListenEngineSnapshot {
 const round = (v: number, digits: number) => Number(v.toFixed(digits));
 
 interface PendingWake {
-  row: WakeRow;
+  row: WakeHistoryRecord;
   timer: TimerHandle;
 }
 
@@ -708,7 +708,7 @@ export class ListenEngine {
       `wake detected detector=${run.detectorId} phrase=${JSON.stringify(phrase)} score=${event.score === undefined ? 'n/a' : event.score.toFixed(3)} threshold=${this.threshold} rmsDb=${Math.round(rmsDb)} awake=${this.awake}`,
     );
     run.nearMiss.noteFire();
-    const row: WakeRow = {
+    const row: WakeHistoryRecord = {
       ts: this.now(),
       ...(event.score !== undefined ? { score: event.score } : {}),
       threshold: this.threshold,
