@@ -199,6 +199,19 @@ describe('the page in the standalone shell', () => {
       await page.getByRole('menu').waitFor();
     });
     await page.keyboard.press('Escape');
+    await shootAtSizes('shell-chat-delete', async () => {
+      await page.keyboard.press('Escape');
+      await page.getByRole('button', { name: 'Actions for Conversation 2', exact: true }).click();
+      await page.getByRole('menuitem', { name: 'Delete' }).click();
+      await page.getByRole('alertdialog').waitFor();
+    });
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    expect(hub.requests.filter((r) => r.method === 'DELETE')).toEqual([]);
+    await shootAtSizes('shell-keyboard-focus', async () => {
+      await page.locator('.header-title').focus();
+      await page.keyboard.press('Tab');
+      await page.keyboard.press('Tab');
+    });
     await shootAtSizes('shell-account-menu', async () => {
       await page.keyboard.press('Escape');
       await page.locator('.avatar').click();
