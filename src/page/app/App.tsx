@@ -11,7 +11,7 @@ import { navLabel } from '../shell/nav';
 import { Rail } from '../shell/Rail';
 import { TabBar } from '../shell/TabBar';
 import { Toasts } from '../shell/Toasts';
-import { PAGES, type PageContext } from './pages';
+import { OVERLAYS, PAGES, type PageContext } from './pages';
 import { type Route, type RouteKey, useRoute } from './routes';
 import { useTrevam } from './useTrevam';
 import { useVoiceLayer } from './voiceMount';
@@ -126,7 +126,9 @@ export function App() {
     navigate,
     goTo,
     openSettings,
+    focusDockOpen,
     openFocusDock: () => setFocusDockOpen(true),
+    closeFocusDock: () => setFocusDockOpen(false),
   };
   const Page = PAGES[route.key];
 
@@ -163,6 +165,9 @@ export function App() {
         {Page ? <Page {...ctx} /> : null}
       </main>
       <TabBar current={route.key} onNavigate={goTo} />
+      {OVERLAYS.map((Overlay, i) => (
+        <Overlay key={i} {...ctx} />
+      ))}
       <Toasts />
     </div>
   );
