@@ -123,6 +123,16 @@ describe('app', () => {
     await screen.findByRole('button', { name: 'Account: bob@example.com' });
   });
 
+  it("drops the previous account's profile when the next one fails to load", async () => {
+    authNow = signedIn('u1', 'ada@example.com');
+    render(<App />);
+    await screen.findByRole('button', { name: 'Account: ada@example.com' });
+    meNow = 'unreadable';
+    await signIn('u2', 'bob@example.com');
+    await waitFor(() => expect(apiCalls('/api/auth/me')).toBe(2));
+    await screen.findByRole('button', { name: 'Account: bob@example.com' });
+  });
+
   it('uses the sign-in e-mail until the profile arrives, even when the profile fails', async () => {
     meNow = 'not a profile';
     authNow = signedIn('u1', 'from-auth@example.com');

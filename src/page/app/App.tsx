@@ -34,6 +34,12 @@ export function App() {
   const account = signedIn ? (auth?.user?.id ?? '') : null;
 
   const [user, setUser] = useState<CurrentUser | null>(null);
+  // Another account's profile must not outlive the switch, even when the new one fails to load.
+  const [profileAccount, setProfileAccount] = useState(account);
+  if (account !== profileAccount) {
+    setProfileAccount(account);
+    setUser(null);
+  }
   useEffect(() => {
     let live = true;
     getMe().then(
