@@ -127,9 +127,10 @@ describe('app', () => {
     authNow = signedIn('u1', 'ada@example.com');
     render(<App />);
     await screen.findByRole('button', { name: 'Account: ada@example.com' });
+    const asked = apiCalls('/api/auth/me');
     meNow = 'unreadable';
     await signIn('u2', 'bob@example.com');
-    await waitFor(() => expect(apiCalls('/api/auth/me')).toBe(2));
+    await waitFor(() => expect(apiCalls('/api/auth/me')).toBe(asked + 1));
     await screen.findByRole('button', { name: 'Account: bob@example.com' });
   });
 
