@@ -212,6 +212,26 @@ describe('the page in the standalone shell', () => {
       await page.keyboard.press('Tab');
       await page.keyboard.press('Tab');
     });
+    // Toasts delivered the way the shell delivers every pushed event to the page.
+    await shootAtSizes('shell-toasts', async () => {
+      await page.evaluate(() => {
+        const dispatch = (window as unknown as Record<string, (e: string, p: unknown) => void>)
+          .__trevamDispatch!;
+        document.querySelectorAll<HTMLElement>('.toast').forEach((t) => t.click());
+        dispatch('event:toast', {
+          title: 'Screen shared',
+          body: 'See is on for 5 minutes.',
+          level: 'info',
+        });
+        dispatch('event:toast', { body: 'Microphone is busy in another app.', level: 'warning' });
+        dispatch('event:toast', {
+          title: 'Hub unreachable',
+          body: 'Reconnecting in 8 s.\nCheck the network.',
+          level: 'critical',
+        });
+      });
+      await page.locator('.toast').nth(2).waitFor();
+    });
     await shootAtSizes('shell-account-menu', async () => {
       await page.keyboard.press('Escape');
       await page.locator('.avatar').click();
