@@ -2,6 +2,12 @@
 // armed by a model wake, the escape spotter for the rest of an open window, the trigger spotter
 // while the trigger key is held; a decision runs its row, or in test mode is only reported.
 import {
+  matchBreath,
+  matchCommand,
+  matchFirstBreath,
+  stripWakeWord,
+} from '../../shared/commands/commandMatching';
+import {
   describeCommandAction,
   escapeCommandRows,
   keepsWindowOpen,
@@ -11,8 +17,26 @@ import { IpcEvent } from '../../shared/ipc';
 import type { AppSettings, CommandEntry, CommandMode } from '../../shared/settings';
 import type { MainDiagnostics } from '../../shared/types';
 import type { ActivityInput } from '../core/activityLog';
+import { errorMessage } from '../util/errors';
 import type { Logger } from '../util/log';
 import type { TimerHandle, Timers } from '../util/timers';
+import {
+  dispatchCommandEvent,
+  runFirstBreathCommand,
+  runTriggerCommand,
+  type CommandKind,
+} from '../speech/commandRunners';
+import {
+  LocalAsrCommandSpotter,
+  TranscriptCommandSpotter,
+  chooseCommandSpotter,
+  type CommandEvent,
+  type CommandSpotter,
+  type DecisionCallback,
+  type InputTranscriptionCaps,
+  type LocalAsrEngine,
+  type SpotterFrame,
+} from '../speech/commandSpotters';
 import type { RunCommandOptions } from '../voice/listenController';
 import { confirmFor } from '../voice/runtimeRules';
 import type { Pusher } from './registerIpc';
@@ -24,78 +48,17 @@ export const ESCAPE_REARM_MAX_DEFER_MS = 3500;
 export const NO_RECOGNISER_REASON =
   'Trigger key held, but no local recogniser is configured (Voice → Listen).';
 
-export type CommandKind = 'first-breath' | 'escape' | 'trigger';
-
-/** One decision of a spotter: the row it matched and the words after the phrase. */
-export interface CommandEvent {
-  phraseId: string;
-  phrase: string;
-  remainder: string;
-}
-
-export interface SpotterFrame {
-  pcm: Int16Array;
-  ringIndex: number;
-  rms: number;
-}
-
-/** The interface of every command spotter. */
-export interface CommandSpotter {
-  readonly id: string;
-  setPhrases(phrases: string[]): void;
-  start(): Promise<void>;
-  stop(): void;
-  onCommand(listener: (event: CommandEvent) => void): () => void;
-  pushTranscript(text: string): void;
-  pushAudio(frame: SpotterFrame): void;
-  noteSpeechEnd(): void;
-  decisionPending?(): boolean;
-  /** The local spotter decides on what it has heard (the trigger key was released). */
-  finalize?(): void;
-}
-
-export type DecisionCallback = (text: string, matched: boolean) => void;
-
-export interface StreamTranscription {
-  inputTranscription?: boolean;
-  advertisedInputTranscription?: boolean;
-  observedInputTranscription?: boolean;
-}
-
-/**
- * The spotter classes, their choice and the command recogniser, as the on-device speech gives
- * them. Absent in a build without them: no spotter is armed.
- */
-export interface SpotterKit {
-  chooseCommandSpotter(
-    caps: StreamTranscription,
-    switches: { commandsEnabled: boolean; table: readonly CommandEntry[] },
-    factories: {
-      createLocalAsrSpotter?(): CommandSpotter | null;
-      createTranscriptSpotter(): CommandSpotter;
-      onUnsupported?(reason: string): void;
-    },
-  ): CommandSpotter | null;
-  createTranscriptSpotter(options: {
-    getTable(): CommandEntry[];
-    getWakeWord(): string;
-    getConfirmMs(): number;
-    getQuietMs(): number;
-    onDecision: DecisionCallback;
-  }): CommandSpotter;
-  /** A local spotter over the command recogniser; null when none is configured or ready. */
-  buildLocalAsrSpotter(
-    modes: readonly CommandMode[],
-    onDecision: DecisionCallback,
-    getTable?: () => CommandEntry[],
-  ): CommandSpotter | null;
+/** The command recogniser while one is configured. */
+export interface CommandRecogniser extends LocalAsrEngine {
+  isReady(): boolean;
 }
 
 export interface CommandArmingDeps {
-  kit?: SpotterKit;
+  /** The command recogniser, or none while no folder is configured. */
+  getRecogniser(): CommandRecogniser | null;
   settings(): AppSettings;
   getCommandTable(): CommandEntry[];
-  activeStreamCaps(): StreamTranscription;
+  activeStreamCaps(): InputTranscriptionCaps;
   isAwake(): boolean;
   isMuted(): boolean;
   controller: {
@@ -107,7 +70,9 @@ export interface CommandArmingDeps {
     sleep(): void;
   };
   streams: {
-    cancelTurn(reason: string, label?: string): boolean;
+    getActiveId(): string | null;
+    /** On the named stream (the one that heard the command), else the active one. */
+    cancelTurn(reason: string, label?: string, configId?: string): boolean;
     commandExecuted(label: string): boolean;
   };
   push: Pusher;
@@ -138,15 +103,11 @@ export interface CommandArming {
   dispose(): void;
 }
 
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 export function createCommandArming(deps: CommandArmingDeps): CommandArming {
-  const { kit, log } = deps;
+  const { log } = deps;
   let firstBreath: CommandSpotter | null = null;
   let escape: CommandSpotter | null = null;
-  let trigger: CommandSpotter | null = null;
+  let trigger: (CommandSpotter & { finalize?(): void }) | null = null;
   const unsubscribes = new Map<CommandSpotter, () => void>();
   let rearmTimer: TimerHandle | null = null;
   let lastHeard = { text: '', spotter: '' };
@@ -164,74 +125,37 @@ export function createCommandArming(deps: CommandArmingDeps): CommandArming {
     spotter.stop();
   }
 
-  function arm(spotter: CommandSpotter, phrases: string[], onCommand: (e: CommandEvent) => void) {
+  function arm(
+    spotter: CommandSpotter,
+    phrases: string[],
+    onCommand: (event: CommandEvent) => void,
+  ): void {
     spotter.setPhrases(phrases);
     unsubscribes.set(spotter, spotter.onCommand(onCommand));
     spotter
       .start()
-      .catch((err: unknown) => log.debug(`[commands] local recogniser error: ${errorText(err)}`));
+      .catch((err: unknown) =>
+        log.debug(`[commands] local recogniser error: ${errorMessage(err)}`),
+      );
   }
 
-  function noteDecision(
-    spotterId: string,
-    kind: CommandKind,
-    text: string,
-    matched: boolean,
-  ): void {
+  function noteDecision(spotterId: string, kind: CommandKind, text: string, matched: boolean) {
     lastHeard = { text, spotter: spotterId };
     if (matched || !deps.settings().commandTestMode) return;
-    deps.push(IpcEvent.listenCommandTest, { ts: deps.now(), kind, spotter: spotterId, text });
+    deps.push(IpcEvent.listenCommandTest, {
+      ts: deps.now(),
+      kind,
+      spotter: spotterId,
+      text,
+      match: null,
+    });
   }
 
-  function findEntry(id: string): CommandEntry | undefined {
-    return deps.getCommandTable().find((entry) => entry.id === id);
-  }
-
-  function confirmOf(label: string) {
-    return confirmFor(label, deps.getCommandTable(), deps.settings().commandConfirm);
-  }
-
-  async function runRow(entry: CommandEntry, remainder: string): Promise<string> {
-    try {
-      return await deps.controller.runCommand(entry, remainder, { hubNotified: true });
-    } catch (err) {
-      return `failed: ${errorText(err)}`;
-    }
-  }
-
-  async function dispatch(
-    event: CommandEvent,
-    kind: CommandKind,
-    run: (entry: CommandEntry) => Promise<void>,
-  ) {
-    const entry = findEntry(event.phraseId);
-    const heard = lastHeard;
-    if (!entry) {
-      log.info(`[commands] ${kind} command "${event.phrase}" left the table, nothing ran`);
-      return;
-    }
-    if (deps.settings().commandTestMode) {
-      deps.push(IpcEvent.listenCommandTest, {
-        ts: deps.now(),
-        kind,
-        spotter: heard.spotter,
-        text: heard.text,
-        match: {
-          phrase: entry.phrase.trim(),
-          action: describeCommandAction(entry.action),
-          mode: entry.mode ?? 'always',
-          escape: entry.escape === true,
-          remainder: event.remainder,
-        },
-      });
-      log.info(`[commands] test mode matched "${entry.phrase.trim()}" (${kind}); nothing ran`);
-      return;
-    }
-    await run(entry);
-    log.info(
-      `[commands] executed kind=${kind} phrase="${entry.phrase.trim()}" id=${entry.id} spotter=${heard.spotter} heard="${heard.text}"`,
-    );
-  }
+  const findEntry = (id: string) => deps.getCommandTable().find((entry) => entry.id === id);
+  const confirmOf = (label: string) =>
+    confirmFor(label, deps.getCommandTable(), deps.settings().commandConfirm);
+  const runRow = (entry: CommandEntry, remainder: string) =>
+    deps.controller.runCommand(entry, remainder, { hubNotified: true });
 
   function note(prefix: string, label: string, result: string): void {
     deps.appendActivity({
@@ -242,54 +166,120 @@ export function createCommandArming(deps: CommandArmingDeps): CommandArming {
     });
   }
 
+  function dispatch(event: CommandEvent, kind: CommandKind, execute: () => Promise<unknown>): void {
+    const heard = lastHeard;
+    dispatchCommandEvent(event, kind, {
+      findEntry,
+      testMode: deps.settings().commandTestMode,
+      reportTest: (report) => deps.push(IpcEvent.listenCommandTest, { ...report }),
+      describeAction: describeCommandAction,
+      execute,
+      now: deps.now,
+      spotterId: heard.spotter,
+      text: heard.text,
+    })
+      .then((outcome) => {
+        if (outcome === 'tested') {
+          log.info(`[commands] test mode matched "${event.phrase}" (${kind}); nothing ran`);
+        } else if (outcome === 'executed') {
+          log.info(
+            `[commands] executed kind=${kind} phrase="${event.phrase}" id=${event.phraseId} spotter=${heard.spotter} heard="${heard.text}"`,
+          );
+        } else {
+          log.info(`[commands] ${kind} command "${event.phrase}" left the table; nothing ran`);
+        }
+      })
+      .catch((err: unknown) =>
+        log.error(`[commands] ${kind} command failed: ${errorMessage(err)}`),
+      );
+  }
+
   function runMatchedCommand(event: CommandEvent, kind: 'first-breath' | 'escape'): void {
-    void dispatch(event, kind, async (entry) => {
-      const label = event.phrase;
-      const result = await runRow(entry, event.remainder);
-      const keepTurn = preservesTurn(entry);
-      if (!keepTurn) {
-        log.info(`[turn] cancel_turn kind=${kind} reason=local_command label="${label}"`);
-        deps.streams.cancelTurn('local_command', label);
-      }
-      deps.push(IpcEvent.listenCommandExecuted, {
-        label: label.trim(),
-        result,
-        kind,
-        confirm: confirmOf(label.trim()),
-        ...(keepTurn ? { preservesTurn: true } : {}),
-      });
-      if (!keepsWindowOpen(entry)) {
-        log.info(`[turn] window closing reason=${kind === 'escape' ? 'escape-phrase' : 'command'}`);
-        deps.controller.sleep();
-      }
-      note('Voice command: ', label, result);
-    });
+    dispatch(event, kind, () =>
+      runFirstBreathCommand<string | null>(event, {
+        findEntry,
+        runCommand: runRow,
+        getActiveStream: () => deps.streams.getActiveId(),
+        cancelTurn: (reason, label, heardOn) => {
+          log.info(`[turn] cancel_turn kind=${kind} reason=${reason} label="${label}"`);
+          deps.streams.cancelTurn(reason, label, heardOn ?? undefined);
+        },
+        notifyRenderer: (label, result, { preservesTurn: kept }) =>
+          deps.push(IpcEvent.listenCommandExecuted, {
+            label,
+            result,
+            kind,
+            confirm: confirmOf(label),
+            ...(kept ? { preservesTurn: true } : {}),
+          }),
+        closeWindow: () => {
+          log.info(
+            `[turn] window closing reason=${kind === 'escape' ? 'escape-phrase' : 'command'}`,
+          );
+          deps.controller.sleep();
+        },
+        preservesTurn,
+        keepsWindowOpen,
+        note: (label, result) => note('Voice command: ', label, result),
+      }),
+    );
   }
 
   function onTriggerCommand(event: CommandEvent): void {
-    void dispatch(event, 'trigger', async (entry) => {
-      const label = event.phrase;
-      const result = await runRow(entry, event.remainder);
-      if (!deps.streams.commandExecuted(label)) {
-        log.info('[trigger-key] no open stream to tell about the command');
-      }
-      deps.push(IpcEvent.listenCommandExecuted, {
-        label: label.trim(),
-        result,
-        kind: 'trigger',
-        confirm: confirmOf(label.trim()),
-      });
-      note('Trigger-key command: ', label, result);
-    });
+    dispatch(event, 'trigger', () =>
+      runTriggerCommand(event, {
+        findEntry,
+        runCommand: runRow,
+        commandExecuted: (label) => {
+          if (!deps.streams.commandExecuted(label)) {
+            log.info('[trigger-key] no open stream to tell about the command');
+          }
+        },
+        notifyRenderer: (label, result) =>
+          deps.push(IpcEvent.listenCommandExecuted, {
+            label,
+            result,
+            kind: 'trigger',
+            confirm: confirmOf(label),
+          }),
+        note: (label, result) => note('Trigger-key command: ', label, result),
+      }),
+    );
   }
 
   function transcriptSpotter(kind: CommandKind, table: () => CommandEntry[]): CommandSpotter {
-    return kit!.createTranscriptSpotter({
+    return new TranscriptCommandSpotter({
       getTable: table,
       getWakeWord: () => deps.settings().wakeWord,
+      matchCommand,
+      stripWakeWord,
+      matchFirstBreath,
       getConfirmMs: () => deps.settings().commandConfirmMs,
       getQuietMs: () => TRANSCRIPT_QUIET_MS,
       onDecision: (text, matched) => noteDecision('transcript', kind, text, matched),
+      setTimer: (fn, ms) => deps.timers.setTimeout(fn, ms),
+      clearTimer: (handle) => deps.timers.clearTimeout(handle),
+    });
+  }
+
+  /** A local spotter over the command recogniser; none while it is not configured or not warm. */
+  function buildLocalAsrSpotter(
+    modes: readonly CommandMode[],
+    onDecision: DecisionCallback,
+    getTable: () => readonly CommandEntry[] = () => deps.getCommandTable(),
+  ): LocalAsrCommandSpotter | null {
+    const engine = deps.getRecogniser();
+    if (!engine || !engine.isReady()) return null;
+    return new LocalAsrCommandSpotter({
+      engine,
+      getTable,
+      getWakeWord: () => deps.settings().wakeWord,
+      matchBreath,
+      matchCommand,
+      stripWakeWord,
+      modes,
+      onDecision,
+      onError: (message) => log.debug(`[commands] local recogniser error: ${message}`),
     });
   }
 
@@ -318,16 +308,12 @@ export function createCommandArming(deps: CommandArmingDeps): CommandArming {
     log.info(
       `[commands] arming first-breath spotter rows=${table.length} commandsEnabled=${record.commandsEnabled} testMode=${record.commandTestMode}`,
     );
-    if (!kit) {
-      log.info('[commands] first-breath spotter not armed: no command spotters in this build');
-      return;
-    }
-    const spotter = kit.chooseCommandSpotter(
+    const spotter = chooseCommandSpotter(
       deps.activeStreamCaps(),
       { commandsEnabled: record.commandsEnabled, table },
       {
         createLocalAsrSpotter: () =>
-          kit.buildLocalAsrSpotter(['always'], (text, matched) =>
+          buildLocalAsrSpotter(['always'], (text, matched) =>
             noteDecision('local-asr', 'first-breath', text, matched),
           ),
         createTranscriptSpotter: () =>
@@ -357,15 +343,15 @@ export function createCommandArming(deps: CommandArmingDeps): CommandArming {
 
   function armEscapeSpotter(): void {
     disarmEscapeSpotter();
-    if (!deps.settings().commandsEnabled || !kit) return;
+    if (!deps.settings().commandsEnabled) return;
     const rows = escapeCommandRows(deps.getCommandTable());
     if (rows.length === 0) return;
-    const spotter = kit.chooseCommandSpotter(
+    const spotter = chooseCommandSpotter(
       deps.activeStreamCaps(),
       { commandsEnabled: true, table: rows },
       {
         createLocalAsrSpotter: () =>
-          kit.buildLocalAsrSpotter(
+          buildLocalAsrSpotter(
             ['always'],
             (text, matched) => noteDecision('local-asr', 'escape', text, matched),
             () => rows,
@@ -397,7 +383,7 @@ export function createCommandArming(deps: CommandArmingDeps): CommandArming {
         if (firstBreath?.decisionPending?.() === true && deferred < ESCAPE_REARM_MAX_DEFER_MS) {
           deferred += ESCAPE_REARM_POLL_MS;
           log.debug(
-            `[commands] escape re-arm deferred ${deferred} ms: first breath still deciding`,
+            `[commands] escape re-arm deferred ${deferred} ms: the first breath is still deciding`,
           );
           wait(ESCAPE_REARM_POLL_MS);
           return;
@@ -414,14 +400,13 @@ export function createCommandArming(deps: CommandArmingDeps): CommandArming {
     trigger = null;
     const table = deps.getCommandTable();
     if (table.length === 0 || !deps.settings().commandsEnabled) {
-      log.info('[trigger-key] nothing to match: commands are off or the table is empty');
+      log.info('[trigger-key] nothing to match: the commands are off or the table is empty');
       return;
     }
-    const spotter =
-      kit?.buildLocalAsrSpotter(['always', 'trigger'], (text, matched) => {
-        noteDecision('local-asr', 'trigger', text, matched);
-        if (!matched) deps.push(IpcEvent.listenCommandMissed, { text });
-      }) ?? null;
+    const spotter = buildLocalAsrSpotter(['always', 'trigger'], (text, matched) => {
+      noteDecision('local-asr', 'trigger', text, matched);
+      if (!matched) deps.push(IpcEvent.listenCommandMissed, { text });
+    });
     if (!spotter) {
       deps.push(IpcEvent.listenCommandMissed, { text: '', reason: NO_RECOGNISER_REASON });
       return;

@@ -6,6 +6,8 @@ import { matchesWakeWord } from '../../shared/commands/commandMatching';
 import { isRecord, own } from '../../shared/records';
 import type { WakeClaimInput, WakeDecision } from '../../shared/voice/wakeArbitration';
 import { wakeDecisionLine } from '../../shared/voice/wakeArbitration';
+import { listWakeModelChoices } from '../speech/models/wakeModelChoices';
+import { probeWhisperAddon, sttCapability } from '../speech/speechEngine';
 import { errorMessage } from '../util/errors';
 import {
   decodePcm16,
@@ -133,24 +135,12 @@ export function registerListenChannels(
     return ok();
   });
   router.handle(IpcChannel.listenGetState, () => ({ ...core.listenState() }));
-  router.handle(IpcChannel.listenSttCapability, () => {
-    const probe = core.speech.probe?.() ?? {
-      ok: false,
-      error: 'on-device speech is not part of this build',
-    };
-    return {
-      addon: probe.ok,
-      totalMemBytes: options.totalMemBytes(),
-      ...(probe.error ? { addonError: probe.error } : {}),
-    };
-  });
-  router.handle(IpcChannel.listenListWakeModels, () => {
-    try {
-      return (core.speech.listWakeModels?.(core.settings()) ?? []) as never[];
-    } catch {
-      return [];
-    }
-  });
+  router.handle(IpcChannel.listenSttCapability, () =>
+    sttCapability(core.speech.probe ?? probeWhisperAddon, options.totalMemBytes),
+  );
+  router.handle(IpcChannel.listenListWakeModels, () =>
+    (core.speech.listWakeModels ?? listWakeModelChoices)(core.settings()),
+  );
 
   // ---- audio ----
   router.on(IpcChannel.listenLiveFrame, (frame) => {
@@ -160,7 +150,8 @@ export function registerListenChannels(
     arming.pushAudio(decodePcm16(frame));
   });
   router.on(IpcChannel.listenTriggerFrame, (frame) => {
-    if (core.isMuted() || typeof frame !== 'string' || !arming.wantsTriggerAudio()) return;
+    if (!core.isTriggerHeld() || core.isMuted() || typeof frame !== 'string') return;
+    if (!arming.wantsTriggerAudio()) return;
     arming.pushTriggerAudio(decodePcm16(frame));
   });
   router.on(IpcChannel.listenSpeechEnd, () => {
@@ -172,7 +163,7 @@ export function registerListenChannels(
   });
   router.on(IpcChannel.listenWakeHistoryRecord, (record) => {
     if (!isRecord(record) || core.isMuted()) return;
-    core.speech.recordWake?.(record);
+    core.speech.wakeHistory?.record(record);
   });
 
   // ---- the window ----

@@ -34,7 +34,19 @@ import {
   normalizeTrayVoiceReport,
   settingsPatchConflict,
 } from './handlerRules';
+import { join } from 'node:path';
 import { speakWithSettings } from '../hub/alerts';
+import { MODELS_DIR_NAME } from '../speech/models/manifest';
+import { createModelManager } from '../speech/models/modelManager';
+import {
+  WakeHistoryStore,
+  wakeHistoryDir,
+  type ExportFolderRequest,
+} from '../speech/wakeHistoryStore';
+import { consoleLogger } from '../util/log';
+import { modelsGroup } from './modelsHandlers';
+import { realSpeechFactories } from './speechRuntime';
+import { publishWakeHistory, wakeHistoryHandlers } from './wakeHistoryHandlers';
 import { errorMessage } from '../util/errors';
 import type { IpcMainLike } from './ipcRegistry';
 import { pushToRenderer } from './push';
@@ -44,6 +56,7 @@ import {
   type VoiceFacade,
   type VoiceRuntime,
   type VoiceRuntimeDeps,
+  type VoiceSpeech,
 } from './voiceRuntime';
 
 type Unsubscribe = () => void;
@@ -127,17 +140,25 @@ export interface IpcHost {
 }
 
 /** The voice runtime's facilities beyond the services: the shell's, the tray's and the speech pieces. */
-export type VoiceHost = Omit<
-  VoiceRuntimeDeps,
-  | 'router'
-  | 'push'
-  | 'settings'
-  | 'appendActivity'
-  | 'patchDiagnostics'
-  | 'auth'
-  | 'speak'
-  | 'getEnvironmentId'
->;
+export type VoiceHost = VoiceStorage &
+  Omit<
+    VoiceRuntimeDeps,
+    | 'router'
+    | 'push'
+    | 'settings'
+    | 'appendActivity'
+    | 'patchDiagnostics'
+    | 'auth'
+    | 'speak'
+    | 'getEnvironmentId'
+  >;
+
+/** Where the on-device speech keeps its models and wake history; without it there are none. */
+export interface VoiceStorage {
+  userDataDir?: string;
+  /** The shell's folder picker, for the wake history's export. */
+  chooseFolder?(request: ExportFolderRequest): Promise<string | null>;
+}
 
 export type Pusher = typeof pushToRenderer;
 
@@ -336,8 +357,35 @@ function buildVoiceRuntime(ctx: IpcContext): VoiceRuntime | null {
   const { services, host } = ctx;
   const { auth, alerts, connector } = services;
   if (!host.voice || !auth) return null;
+  const { userDataDir, chooseFolder, ...voice } = host.voice;
+  const log = voice.log ?? consoleLogger;
+  const speech: VoiceSpeech = { ...voice.speech };
+  if (userDataDir !== undefined) {
+    // The wake history first, the model manager last, each with its handlers.
+    const wakeHistory = new WakeHistoryStore({
+      dir: wakeHistoryDir(userDataDir),
+      getKeep: () => services.settings.get().wakeHistoryKeep,
+      onChanged: publishWakeHistory(ctx.push, ctx.diagnostics),
+      chooseExportFolder: (request) => chooseFolder?.(request) ?? Promise.resolve(null),
+      log,
+    });
+    wakeHistoryHandlers(wakeHistory)(ctx);
+    speech.wakeHistory ??= wakeHistory;
+    speech.factories ??= realSpeechFactories(log);
+    const modelManager = createModelManager({
+      userDataDir,
+      getSettings: () => services.settings.get(),
+      updateSettings: (patch) => services.settings.update(patch),
+      emit: (state) => ctx.push(IpcEvent.modelsChanged, state),
+      log: (line) => log.info(line),
+    });
+    modelsGroup(modelManager)(ctx);
+    speech.modelManager ??= modelManager;
+    speech.modelsRoot ??= join(userDataDir, MODELS_DIR_NAME);
+  }
   return createVoiceRuntime({
-    ...host.voice,
+    ...voice,
+    speech,
     router: ctx.router,
     push: ctx.push,
     settings: services.settings,
@@ -348,7 +396,7 @@ function buildVoiceRuntime(ctx: IpcContext): VoiceRuntime | null {
     speak: (text) => {
       if (!alerts) return;
       speakWithSettings(alerts, services.settings.get(), text).catch((err: unknown) =>
-        console.warn('[turn] speaking failed:', errorMessage(err)),
+        log.warn('[turn] speaking failed:', errorMessage(err)),
       );
     },
   });

@@ -7,37 +7,29 @@ import type { MainDiagnostics } from '../../shared/types';
 import type { ActivityInput } from '../core/activityLog';
 import type { FetchFn } from '../hub/alerts';
 import type { Logger } from '../util/log';
+import type { LocalTranscript } from '../speech/localAsr';
+import {
+  describeSttRoute,
+  filterOnDeviceTranscript,
+  normaliseSttEngine,
+  routeTranscription,
+} from '../speech/sttRoute';
 import { NO_FALLBACK_ROW, nextFallbackRow, type FallbackRowState } from '../voice/runtimeRules';
 
 export const TRANSCRIBE_PATH = '/api/voice/transcribe';
 export const LISTEN_OFF_ROW = 'stt refused: Listen is off';
 
-/** What the on-device route reports of one clip. */
-export type OnDeviceRoute =
-  /** The device's text, after the hallucination filter; `dropped` names why it was dropped. */
-  | { via: 'device'; text: string; dropped?: string; line: string }
-  /** The hub transcribed it: the device had no ready model, or its engine failed. */
-  | {
-      via: 'hub';
-      text: string;
-      fallback?: 'engine error' | 'model not ready';
-      error?: string;
-      line: string;
-    };
-
-/**
- * On-device transcription and its routing: given the clip and the hub's one-shot transcription,
- * answers which way the clip went. Absent in a build without on-device speech.
- */
-export interface OnDeviceTranscriber {
-  route(base64: string, mimeType: string, viaHub: () => Promise<string>): Promise<OnDeviceRoute>;
+/** What the route uses of the transcriber: WAV bytes in, a transcript or none while cold. */
+export interface UtteranceTranscriber {
+  transcribe(wav: Uint8Array): Promise<LocalTranscript | null>;
 }
 
 export interface UtteranceRouteDeps {
   settings(): AppSettings;
   getToken(): Promise<string | null | undefined>;
   getAppUrl(): string;
-  transcriber?: OnDeviceTranscriber;
+  /** The transcriber while on-device transcription is selected, else none. */
+  getTranscriber(): UtteranceTranscriber | null;
   patchDiagnostics(partial: Partial<MainDiagnostics>): void;
   appendActivity(input: ActivityInput): void;
   log: Logger;
@@ -109,19 +101,25 @@ export function createUtteranceRoute(deps: UtteranceRouteDeps) {
   async function transcribeUtterance(base64: string, mimeType: string): Promise<string> {
     const record = deps.settings();
     if (!record.listenEnabled) return transcribeOneShot(base64, mimeType);
-    const viaHub = () => transcribeOneShot(base64, mimeType);
-    if (record.sttEngine !== 'on-device' || !deps.transcriber) {
-      const text = await viaHub();
-      deps.patchDiagnostics({ lastStt: 'hub' });
-      deps.log.info('[stt] hub');
-      return text;
-    }
-    const route = await deps.transcriber.route(base64, mimeType, viaHub);
-    deps.patchDiagnostics({ lastStt: route.line });
-    deps.log.info(`[stt] ${route.line}`);
-    if (route.via === 'hub') {
-      if (route.fallback) noteSttFallback(route.fallback, route.error);
-    } else {
+    const route = await routeTranscription({
+      engine: normaliseSttEngine(record.sttEngine),
+      local: async () => {
+        const transcriber = deps.getTranscriber();
+        if (!transcriber || (mimeType !== '' && !mimeType.includes('wav'))) return null;
+        return transcriber.transcribe(Buffer.from(base64, 'base64'));
+      },
+      hub: () => transcribeOneShot(base64, mimeType),
+      filter: filterOnDeviceTranscript,
+    });
+    const line = describeSttRoute(route);
+    deps.patchDiagnostics({ lastStt: line });
+    deps.log.info(`[stt] ${line}`);
+    if (route.fellBack) {
+      noteSttFallback(
+        route.fallbackReason === 'error' ? 'engine error' : 'model not ready',
+        route.error,
+      );
+    } else if (route.source === 'on-device') {
       deps.appendActivity({
         type: 'tts',
         summary:

@@ -10,7 +10,7 @@ import {
   testIpcHost,
 } from '../../../test/support/ipcHost';
 import { TypedEmitter } from '../util/events';
-import type { AuthState } from '../../shared/types';
+import type { AuthState, ModelsState } from '../../shared/types';
 import { ActivityLog } from '../core/activityLog';
 import { NotificationStore } from '../core/notificationInbox';
 import { SettingsStore } from '../core/settingsStore';
@@ -19,7 +19,8 @@ import type { PowerEvent } from '../platform/shell';
 import { StreamsManager, type StreamsManagerDeps } from '../voice/streamsManager';
 import { IpcRouter } from './ipcRegistry';
 import { registerIpc, type Pusher } from './registerIpc';
-import type { SpeechPort } from './voiceRuntime';
+import type { KeyHookLike } from './speechRuntime';
+import type { VoiceSpeech } from './voiceRuntime';
 
 const tempDir = tempDirPerTest('pellio-voice-');
 
@@ -90,7 +91,7 @@ class RecordingStreams extends StreamsManager {
   }
 }
 
-function setup(options: { speech?: SpeechPort } = {}) {
+function setup(options: { speech?: VoiceSpeech } = {}) {
   const dir = tempDir();
   fs.writeFileSync(`${dir}/settings.json`, JSON.stringify({ voiceStreams: STREAMS }));
   const settings = new SettingsStore({ userDataDir: dir, log: { error() {}, warn() {} } });
@@ -106,12 +107,21 @@ function setup(options: { speech?: SpeechPort } = {}) {
   const power = new FakePower();
   const logs: string[] = [];
   const line = (...a: unknown[]) => logs.push(a.map(String).join(' '));
-  const speech: SpeechPort = options.speech ?? {
-    syncSettings: (record) => trail.push(`speech.sync ${record.listenMode}`),
-    releaseKeys: (reason) => trail.push(`speech.releaseKeys ${reason}`),
-    ensureModelDefaults: async () => {
-      trail.push('models.ensureDefaults');
+  const keyHook: KeyHookLike = {
+    sync: () => trail.push('keys.sync'),
+    stop: () => trail.push('keys.stop'),
+    release: (reason) => trail.push(`keys.release ${reason}`),
+    getError: () => null,
+  };
+  const speech: VoiceSpeech = options.speech ?? {
+    factories: { createKeyHook: () => keyHook },
+    modelManager: {
+      ensureDefaults: async () => {
+        trail.push('models.ensureDefaults');
+        return {} as ModelsState;
+      },
     },
+    probe: () => ({ ok: false, error: 'no add-on here' }),
   };
   const layer = registerIpc(
     router,
@@ -174,8 +184,8 @@ describe('listeners of the voice runtime', () => {
     h.trail.length = 0;
     await h.settings.update({ listenMode: 'wake-word' });
     expect(h.trail.filter((t) => !t.startsWith('push event:settings-changed'))).toEqual([
-      `push event:listen-state-changed ${JSON.stringify({ mode: 'wake-word', wakeWord: 'Hey Ovra', muted: false, enabled: true, awake: false, silenceTimeoutMs: 20000 })}`,
-      'speech.sync wake-word',
+      `push event:listen-state-changed ${JSON.stringify({ mode: 'wake-word', wakeWord: 'Hey Ovra', muted: false, enabled: true, awake: false, silenceTimeoutMs: 20000, speechIssues: [] })}`,
+      'keys.sync',
       'presence.idle',
       'streams.sync s_a,s_b',
       'streams.discard listen-mode:wake-word',
@@ -189,7 +199,7 @@ describe('listeners of the voice runtime', () => {
   it('every "signed-in" report re-applies the streams and dials; "signed-out" stops them all', () => {
     const h = setup();
     // Until the first settings change or sign-in, the streams manager has no streams.
-    expect(h.built).toEqual(['speech.sync ptt']);
+    expect(h.built).toEqual(['keys.sync']);
     h.auth.report('signed-in');
     h.auth.report('signed-in');
     h.auth.report('awaiting-user');
@@ -205,8 +215,8 @@ describe('listeners of the voice runtime', () => {
   });
 
   it.each([
-    ['suspend', ['presence.idle', 'speech.releaseKeys suspend']],
-    ['lock-screen', ['presence.idle', 'speech.releaseKeys suspend']],
+    ['suspend', ['presence.idle', 'keys.release suspend']],
+    ['lock-screen', ['presence.idle', 'keys.release suspend']],
     ['resume', ['presence.idle', 'streams.onWake']],
     ['unlock-screen', ['presence.idle']],
   ] as const)('on %s: presence first, then the keys or the streams', async (event, expected) => {
@@ -347,7 +357,10 @@ describe('model checks', () => {
 
   it('a failed check is logged, and a build without speech answers its channels plainly', async () => {
     const h = setup({
-      speech: { ensureModelDefaults: () => Promise.reject(new Error('no manifest')) },
+      speech: {
+        modelManager: { ensureDefaults: () => Promise.reject(new Error('no manifest')) },
+        probe: () => ({ ok: false, error: 'no add-on here' }),
+      },
     });
     await vi.advanceTimersByTimeAsync(5000);
     expect(h.logs).toContain('[models] ensureDefaults failed: no manifest');

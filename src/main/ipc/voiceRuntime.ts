@@ -29,23 +29,25 @@ import { createCommandTableSource } from '../voice/commandTableSource';
 import { ListenController, turnFlight } from '../voice/listenController';
 import { splitPendingAudio } from '../voice/pendingAudio';
 import { createPresenceServices } from '../voice/presenceServices';
-import { listenStateOf, sttSelectionKey, type ListenStateRecord } from '../voice/runtimeRules';
+import { listenStateOf, type ListenStateRecord } from '../voice/runtimeRules';
 import { speakNotification } from '../voice/spokenNotices';
 import { StreamsManager, type StreamsManagerDeps } from '../voice/streamsManager';
 import { createWindowCloseHandler } from '../voice/windowClose';
 import { VoiceSession, type WebSocketFactory } from '../voice/voiceSession';
 import { sessionTimings, streamTimings, type TimingEnv } from '../voice/voiceTimings';
-import { createCommandArming, type CommandArming, type SpotterKit } from './commandArming';
+import { ModelAutoRuns, type ModelManager } from '../speech/models/modelManager';
+import { whisperDir } from '../speech/models/manifest';
+import type { ProbeResult } from '../speech/speechEngine';
+import type { WakeModelChoice } from '../../shared/models';
+import { createCommandArming, type CommandArming } from './commandArming';
+import { createSpeechRuntime, type SpeechFactories, type SpeechRuntime } from './speechRuntime';
 import { createHubFrameRouter, initialHubFrameState, type HubFrameState } from './hubFrameRouting';
 import type { IpcMainLike } from './ipcRegistry';
 import { registerListenChannels } from './listenHandlers';
 import type { Pusher, SettingsService } from './registerIpc';
-import { createUtteranceRoute, type OnDeviceTranscriber } from './utteranceRoute';
+import { createUtteranceRoute } from './utteranceRoute';
 
 type Unsubscribe = () => void;
-
-export const STT_MODEL_ENSURE_DEBOUNCE_MS = 750;
-export const MODEL_ENSURE_DELAY_MS = 5000;
 
 /** What start-up hands the tray and the update controller. */
 export interface VoiceFacade {
@@ -81,27 +83,16 @@ export interface VoiceTray {
   setMuted(muted: boolean): void;
 }
 
-/**
- * The on-device speech pieces: the recognisers with their warm-up, the model manager, the wake
- * history and the key hook. Each member is optional; a build without one answers its channels
- * with what the page reads as "not available here".
- */
-export interface SpeechPort {
-  /** Re-reads the recogniser folders and key bindings after a settings change. */
-  syncSettings?(settings: AppSettings): void;
-  /** Asks the model manager to fill in the selected models; rejects with the reason. */
-  ensureModelDefaults?(): Promise<void>;
-  transcriber?: OnDeviceTranscriber;
-  /** The speech add-on's probe. */
-  probe?(): { ok: boolean; error?: string };
-  listWakeModels?(settings: AppSettings): unknown[];
-  recordWake?(record: Readonly<Record<string, unknown>>): void;
-  /** Releases both keys' holds (suspend, lock). */
-  releaseKeys?(reason: string): void;
-  /** The spotter classes and runners of the spoken commands. */
-  spotters?: SpotterKit;
-  /** Stops the key hook and the transcriber at the program's quit. */
-  stop?(): void;
+/** The on-device speech of this build; each member may be absent (tests, a build without it). */
+export interface VoiceSpeech {
+  factories?: Partial<SpeechFactories>;
+  /** The models folder, where the managed Whisper models live. */
+  modelsRoot?: string;
+  modelManager?: Pick<ModelManager, 'ensureDefaults'>;
+  wakeHistory?: { record(record: Record<string, unknown>): unknown };
+  /** The speech add-on's probe; the real one by default. */
+  probe?(): ProbeResult;
+  listWakeModels?(settings: AppSettings): WakeModelChoice[];
 }
 
 export interface VoiceRuntimeDeps {
@@ -124,7 +115,7 @@ export interface VoiceRuntimeDeps {
   /** The program's final quit. */
   onQuit?(listener: () => void): void;
   tray?: VoiceTray;
-  speech?: SpeechPort;
+  speech?: VoiceSpeech;
   createSocket?: WebSocketFactory;
   /** Builds the streams manager (tests record its calls); a plain one by default. */
   createStreamsManager?(deps: StreamsManagerDeps): StreamsManager;
@@ -158,9 +149,11 @@ export interface VoiceCore {
   presence: ReturnType<typeof createPresenceServices>;
   frames: HubFrameState;
   arming: CommandArming;
-  speech: SpeechPort;
+  speech: VoiceSpeech;
+  speechRuntime: SpeechRuntime;
   utterances: ReturnType<typeof createUtteranceRoute>;
   isMuted(): boolean;
+  isTriggerHeld(): boolean;
   /** The mute procedure. */
   setMuted(muted: boolean): void;
   listenState(): ListenStateRecord;
@@ -256,7 +249,7 @@ export function createVoiceRuntime(deps: VoiceRuntimeDeps): VoiceRuntime {
   const frames = initialHubFrameState(streams.getActiveId());
 
   function listenState(): ListenStateRecord {
-    return listenStateOf(settings(), muted, controller.isAwake());
+    return listenStateOf(settings(), muted, controller.isAwake(), speechRuntime.issues());
   }
   function pushListenState(): void {
     push(IpcEvent.listenStateChanged, { ...listenState() });
@@ -350,12 +343,53 @@ export function createVoiceRuntime(deps: VoiceRuntimeDeps): VoiceRuntime {
     }
   });
 
-  // Recognisers at quit.
-  quitSteps.push(() => speech.stop?.());
+  // The recognisers and the keys; what they do on a key press is below.
+  let triggerHeld = false;
+  let talkHeld = false;
+  let talkOpenedWindow = false;
+  const speechRuntime = createSpeechRuntime({
+    settings,
+    managedSttDir: (model) => (speech.modelsRoot ? whisperDir(speech.modelsRoot, model) : ''),
+    factories: speech.factories ?? {},
+    keys: {
+      triggerStart: () => {
+        triggerHeld = true;
+        push(IpcEvent.listenTriggerChanged, { held: true });
+        arming.startTriggerCapture();
+      },
+      triggerEnd: (reason) => {
+        triggerHeld = false;
+        push(IpcEvent.listenTriggerChanged, { held: false });
+        arming.endTriggerCapture();
+        log.info(`[trigger-key] released reason=${reason}`);
+      },
+      talkStart: () => {
+        talkHeld = true;
+        talkOpenedWindow = !controller.isAwake();
+        push(IpcEvent.listenTalkChanged, { held: true });
+        ensureActiveDialled();
+        controller.wake();
+      },
+      talkEnd: (reason) => {
+        if (!talkHeld) return;
+        talkHeld = false;
+        push(IpcEvent.listenTalkChanged, { held: false });
+        if (talkOpenedWindow) {
+          log.info(`[turn] window closing reason=ptt-release (${reason})`);
+          controller.sleep();
+        }
+        talkOpenedWindow = false;
+      },
+    },
+    onIssuesChanged: () => pushListenState(),
+    timers,
+    log,
+  });
+  quitSteps.push(() => speechRuntime.stop());
 
   // The spoken commands' spotters, and their window listener after the two above.
   const arming = createCommandArming({
-    kit: speech.spotters,
+    getRecogniser: () => speechRuntime.getRecogniser(),
     settings,
     getCommandTable,
     activeStreamCaps: () => {
@@ -380,21 +414,22 @@ export function createVoiceRuntime(deps: VoiceRuntimeDeps): VoiceRuntime {
   });
   controller.on('awake-changed', (awake) => arming.onAwakeChanged(awake));
 
-  // The key hook and the recognisers follow every settings change, then read once now.
-  if (deps.power && speech.releaseKeys) {
+  // The keys are let go on suspend and lock; the hook, the recognisers and presence follow every
+  // settings change, and read the settings once now.
+  if (deps.power) {
     subscriptions.push(
       deps.power.onPowerEvent((event) => {
-        if (event === 'suspend' || event === 'lock-screen') speech.releaseKeys?.('suspend');
+        if (event === 'suspend' || event === 'lock-screen') speechRuntime.releaseKeys('suspend');
       }),
     );
   }
   subscriptions.push(
     deps.settings.on('changed', (record) => {
-      speech.syncSettings?.(record);
+      speechRuntime.syncSettings(record);
       presence.presence.evaluate();
     }),
   );
-  speech.syncSettings?.(settings());
+  speechRuntime.syncSettings(settings());
 
   // The streams' reports.
   const router = createHubFrameRouter({
@@ -487,7 +522,7 @@ export function createVoiceRuntime(deps: VoiceRuntimeDeps): VoiceRuntime {
     settings,
     getToken,
     getAppUrl: () => deps.getAppUrl(),
-    transcriber: speech.transcriber,
+    getTranscriber: () => speechRuntime.getTranscriber(),
     patchDiagnostics: (p) => deps.patchDiagnostics(p),
     appendActivity: (input) => deps.appendActivity(input),
     log,
@@ -505,8 +540,10 @@ export function createVoiceRuntime(deps: VoiceRuntimeDeps): VoiceRuntime {
     frames,
     arming,
     speech,
+    speechRuntime,
     utterances,
     isMuted: () => muted,
+    isTriggerHeld: () => triggerHeld,
     setMuted,
     listenState,
     pushListenState,
@@ -520,36 +557,17 @@ export function createVoiceRuntime(deps: VoiceRuntimeDeps): VoiceRuntime {
   };
   registerListenChannels(deps.router, core, { totalMemBytes: () => totalmem() });
 
-  // The model checks: after a change of the speech-to-text selection, and once after start-up.
-  let lastSelection = sttSelectionKey(settings());
-  let ensureTimer: TimerHandle | null = null;
-  const ensureDefaults = speech.ensureModelDefaults;
-  if (ensureDefaults) {
-    subscriptions.push(
-      deps.settings.on('changed', (record) => {
-        const key = sttSelectionKey(record);
-        if (key === lastSelection) return;
-        lastSelection = key;
-        if (ensureTimer !== null) timers.clearTimeout(ensureTimer);
-        ensureTimer = timers.setTimeout(() => {
-          ensureTimer = null;
-          ensureDefaults().catch((err: unknown) =>
-            log.warn(`[models] stt ensureDefaults failed: ${errorMessage(err)}`),
-          );
-        }, STT_MODEL_ENSURE_DEBOUNCE_MS);
-      }),
-    );
-    quitSteps.push(() => {
-      if (ensureTimer !== null) timers.clearTimeout(ensureTimer);
-      ensureTimer = null;
+  // The model checks: once after start-up, and after a change of the speech-to-text selection.
+  const modelManager = speech.modelManager;
+  if (modelManager) {
+    const autoRuns = new ModelAutoRuns({
+      manager: modelManager,
+      getSettings: settings,
+      log: (line) => log.warn(line),
+      timers,
     });
-    // This one check keeps the process alive until it has run: a plain timer, not unref'd.
-    const startCheck = globalThis.setTimeout(() => {
-      ensureDefaults().catch((err: unknown) =>
-        log.warn(`[models] ensureDefaults failed: ${errorMessage(err)}`),
-      );
-    }, MODEL_ENSURE_DELAY_MS);
-    quitSteps.push(() => globalThis.clearTimeout(startCheck));
+    subscriptions.push(deps.settings.on('changed', (record) => autoRuns.settingsChanged(record)));
+    quitSteps.push(() => autoRuns.stop());
   }
 
   let quitDone = false;

@@ -9,7 +9,6 @@ import {
   nextFallbackRow,
   readVoiceStartOptions,
   replaysRing,
-  sttSelectionKey,
   transcriberChoice,
   utteranceOutcome,
 } from './runtimeRules';
@@ -68,11 +67,8 @@ describe('settings readings', () => {
       enabled: true,
       awake: false,
       silenceTimeoutMs: 20000,
+      speechIssues: [],
     });
-  });
-
-  it('the speech-to-text selection joins its four settings', () => {
-    expect(sttSelectionKey(DEFAULT_SETTINGS)).toBe(['hub', 'base.en', 'ptt', 'stt'].join('\u0000'));
   });
 
   const managed = (model: string) => `/models/whisper-${model}`;

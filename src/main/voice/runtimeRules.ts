@@ -17,12 +17,15 @@ export interface ListenStateRecord {
   enabled: boolean;
   awake: boolean;
   silenceTimeoutMs: number;
+  /** Why a piece of on-device speech (a recogniser, the key hook) does not work; empty when all do. */
+  speechIssues: string[];
 }
 
 export function listenStateOf(
   settings: Pick<AppSettings, 'listenMode' | 'wakeWord' | 'listenEnabled' | 'silenceTimeoutMs'>,
   muted: boolean,
   awake: boolean,
+  speechIssues: readonly string[] = [],
 ): ListenStateRecord {
   return {
     mode: settings.listenMode,
@@ -31,6 +34,7 @@ export function listenStateOf(
     enabled: settings.listenEnabled,
     awake,
     silenceTimeoutMs: settings.silenceTimeoutMs,
+    speechIssues: [...speechIssues],
   };
 }
 
@@ -57,15 +61,6 @@ export function replaysRing(
   if (outcome.type !== 'ignored' || outcome.reason !== 'empty') return false;
   const text = transcript.trim();
   return text !== '' && matchesWakeWord(text, wakeWord) && stripWakeWord(text, wakeWord) === '';
-}
-
-/** The selection whose change asks the model manager for its defaults. */
-export function sttSelectionKey(
-  settings: Pick<AppSettings, 'sttEngine' | 'sttModel' | 'listenMode' | 'wakeDetector'>,
-): string {
-  return [settings.sttEngine, settings.sttModel, settings.listenMode, settings.wakeDetector].join(
-    '\u0000',
-  );
 }
 
 export interface TranscriberChoice {

@@ -209,6 +209,11 @@ describe('the list and the active stream', () => {
     expect(h.manager.sendPresence({ state: 'active', idleSeconds: 0, installId: 'i' })).toBe(true);
     await second!.nextFrameOfType('presence');
     expect(first!.framesOfType('text')).toHaveLength(1);
+    // A turn cancelled on the stream that heard the command, which need not be the active one.
+    expect(h.manager.cancelTurn('local_command', 'stop', 'a')).toBe(true);
+    expect(h.manager.cancelTurn('local_command', 'stop', 'zzz')).toBe(false);
+    expect((await first!.nextFrameOfType('cancel_turn')).label).toBe('stop');
+    expect(second!.framesOfType('cancel_turn')).toHaveLength(0);
   });
 });
 

@@ -378,9 +378,12 @@ export class StreamsManager extends TypedEmitter<StreamsManagerEvents> {
     this.active()?.session.interrupt();
   }
 
-  /** The held audio is the command that cancelled the turn: it never reaches the hub. */
-  cancelTurn(reason: string, label?: string): boolean {
-    const entry = this.active();
+  /**
+   * On the named stream (the one that heard a command), else the active one. The held audio is
+   * the command that cancelled the turn: it never reaches the hub.
+   */
+  cancelTurn(reason: string, label?: string, configId?: string): boolean {
+    const entry = configId === undefined ? this.active() : this.entries.get(configId);
     if (!entry) return false;
     this.dropHeld(entry, reason);
     entry.session.cancelTurn(reason, label);
