@@ -8,15 +8,9 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { JOURNAL_HEADER } from '../../src/main/voice/actionJournal';
 import type { AuthState, StreamStatusRow } from '../../src/shared/types';
-import {
-  APP_DIR_NAME,
-  launchApp,
-  makeConfigHome,
-  removeConfigHome,
-  type AppProcess,
-} from '../support/appProcess';
+import { APP_DIR_NAME, makeConfigHome, removeConfigHome } from '../support/appProcess';
+import { AppRuns, type AppRun } from '../support/appRuns';
 import { FakeHub, type FakeVoiceConnection, type Frame } from '../support/fakeHub';
-import { ProbePage } from '../support/probePage';
 import { startSecretService, type SecretService } from '../support/secretService';
 import { startXvfb, type XDisplay } from '../support/xvfb';
 
@@ -24,7 +18,7 @@ let x: XDisplay;
 let keyring: SecretService;
 let hub: FakeHub;
 const configHome = makeConfigHome();
-const runs: { app: AppProcess; probe: ProbePage }[] = [];
+const runs = new AppRuns(() => ({ display: x.display, configHome }));
 
 const STREAMS = [
   {
@@ -51,28 +45,15 @@ const TELL_RESEARCH = {
   action: { kind: 'send-to-stream', streamConfigId: 's_research' },
 };
 
-function current(): { app: AppProcess; probe: ProbePage } {
-  const run = runs.at(-1);
-  if (!run) throw new Error('the app is not running');
-  return run;
-}
+const current = () => runs.current();
 
-async function launch(): Promise<{ app: AppProcess; probe: ProbePage }> {
-  const probe = await ProbePage.start();
-  const app = launchApp({
-    display: x.display,
-    configHome,
-    env: {
-      PELLIO_DEV_SERVER_URL: probe.url,
-      TREVAM_APP_URL: hub.url,
-      TREVAM_GATEWAY_URL: hub.gatewayUrl,
-      DBUS_SESSION_BUS_ADDRESS: keyring.address,
-      TREVAM_KEEPALIVE_MS: '1000',
-    },
+function launch(): Promise<AppRun> {
+  return runs.launch({
+    TREVAM_APP_URL: hub.url,
+    TREVAM_GATEWAY_URL: hub.gatewayUrl,
+    DBUS_SESSION_BUS_ADDRESS: keyring.address,
+    TREVAM_KEEPALIVE_MS: '1000',
   });
-  runs.push({ app, probe });
-  await probe.whenLoaded();
-  return { app, probe };
 }
 
 /** The socket of the stream dialled with `streamId`, the `skip`-th one after `from`. */
@@ -102,11 +83,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  if (process.env.DEBUG_E2E) for (const { app } of runs) console.log(app.output());
-  for (const { app, probe } of runs) {
-    await app.stop();
-    await probe.close();
-  }
+  await runs.stopAll();
   await hub?.close();
   await keyring?.stop();
   await x?.stop();
@@ -201,9 +178,7 @@ describe('voice runtime in the running app', () => {
   });
 
   it('dials at start with the saved session, and stops every stream at sign-out', async () => {
-    const { app, probe: old } = current();
-    await app.stop();
-    await old.close();
+    await runs.stopCurrent();
     const before = hub.voiceConnections.length;
     const { probe } = await launch();
     const main = await socketFor('hub-main', before);

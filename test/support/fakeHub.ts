@@ -46,6 +46,13 @@ export type Frame = Record<string, unknown> & { kind?: unknown };
 /** The live voice socket's path. */
 export const VOICE_PATH = '/ws';
 
+/** Timing overrides of a voice client that sends no resend, watchdog or keepalive in a test. */
+export const PATIENT_VOICE_ENV: Readonly<Record<string, string>> = Object.freeze({
+  TREVAM_CONNECT_TIMEOUT_MS: '10000000',
+  TREVAM_START_ACK_MS: '10000000',
+  TREVAM_KEEPALIVE_MS: '10000000',
+});
+
 /** What the fake hub does with a `register` frame. */
 export type RegisterPolicy =
   'answer' | 'ignore' | ((frame: Frame, conn: FakeConnection) => Frame | null);

@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { FakeHub } from '../../../test/support/fakeHub';
+import { FakeHub, PATIENT_VOICE_ENV as PATIENT } from '../../../test/support/fakeHub';
 import { TEST_PAGE_URL as PAGE, testIpcHost } from '../../../test/support/ipcHost';
 import { eventually } from '../../../test/support/waits';
 import type { AuthState } from '../../shared/types';
@@ -26,11 +26,6 @@ const STREAM = {
   role: 'active',
   autoConnect: true,
   reconnect: 'always',
-};
-const PATIENT = {
-  TREVAM_CONNECT_TIMEOUT_MS: '10000000',
-  TREVAM_START_ACK_MS: '10000000',
-  TREVAM_KEEPALIVE_MS: '10000000',
 };
 const PLAIN: SecretCodec = {
   isAvailable: () => true,

@@ -4,7 +4,7 @@
 // Sockets are real; the arbitration's time-out runs on fake timers.
 import * as fs from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeHub } from '../../../test/support/fakeHub';
+import { FakeHub, PATIENT_VOICE_ENV as PATIENT } from '../../../test/support/fakeHub';
 import { TEST_PAGE_URL as PAGE, tempDirPerTest, testIpcHost } from '../../../test/support/ipcHost';
 import { eventually } from '../../../test/support/waits';
 import type { AuthState } from '../../shared/types';
@@ -17,12 +17,6 @@ import { IpcRouter } from './ipcRegistry';
 import { registerIpc, type IpcLayer, type Pusher } from './registerIpc';
 
 const FAKE = ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] as const;
-/** No start resends, watchdog or keepalive within a test's span. */
-const PATIENT = {
-  TREVAM_CONNECT_TIMEOUT_MS: '10000000',
-  TREVAM_START_ACK_MS: '10000000',
-  TREVAM_KEEPALIVE_MS: '10000000',
-};
 const STREAM = {
   id: 's_a',
   streamId: 'hub-a',
