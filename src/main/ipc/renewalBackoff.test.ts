@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeHub, PATIENT_VOICE_ENV as PATIENT } from '../../../test/support/fakeHub';
 import { TEST_PAGE_URL as PAGE, testIpcHost } from '../../../test/support/ipcHost';
+import { AUTO_STREAM } from '../../../test/support/voiceStreams';
 import { eventually } from '../../../test/support/waits';
 import type { AuthState } from '../../shared/types';
 import { ActivityLog } from '../core/activityLog';
@@ -19,14 +20,6 @@ import { SecretStore, type SecretCodec } from '../hub/secretStore';
 import { IpcRouter } from './ipcRegistry';
 import { registerIpc, type IpcLayer } from './registerIpc';
 
-const STREAM = {
-  id: 's_a',
-  streamId: 'hub-a',
-  name: 'A',
-  role: 'active',
-  autoConnect: true,
-  reconnect: 'always',
-};
 const PLAIN: SecretCodec = {
   isAvailable: () => true,
   encrypt: (text) => Buffer.from(`x:${text}`),
@@ -79,7 +72,7 @@ describe('a failing token renewal with an auto-connect stream', () => {
     });
 
     const settings = new SettingsStore({ userDataDir: dir, log: { error() {}, warn() {} } });
-    await settings.update({ voiceStreams: [STREAM] as never });
+    await settings.update({ voiceStreams: [AUTO_STREAM] });
     const quiet = () => {};
     const layer: IpcLayer = registerIpc(
       new IpcRouter({ appOrigin: PAGE, log: () => {} }),

@@ -9,6 +9,7 @@ import {
   tempDirPerTest,
   testIpcHost,
 } from '../../../test/support/ipcHost';
+import { AUTO_STREAM } from '../../../test/support/voiceStreams';
 import { TypedEmitter } from '../util/events';
 import type { AuthState, ModelsState } from '../../shared/types';
 import { ActivityLog } from '../core/activityLog';
@@ -25,14 +26,7 @@ import type { VoiceSpeech } from './voiceRuntime';
 const tempDir = tempDirPerTest('pellio-voice-');
 
 const STREAMS = [
-  {
-    id: 's_a',
-    streamId: 'hub-a',
-    name: 'A',
-    role: 'active',
-    autoConnect: true,
-    reconnect: 'always',
-  },
+  AUTO_STREAM,
   {
     id: 's_b',
     streamId: 'hub-b',

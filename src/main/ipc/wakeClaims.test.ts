@@ -6,6 +6,7 @@ import * as fs from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeHub, PATIENT_VOICE_ENV as PATIENT } from '../../../test/support/fakeHub';
 import { TEST_PAGE_URL as PAGE, tempDirPerTest, testIpcHost } from '../../../test/support/ipcHost';
+import { AUTO_STREAM } from '../../../test/support/voiceStreams';
 import { eventually } from '../../../test/support/waits';
 import type { AuthState } from '../../shared/types';
 import { ActivityLog } from '../core/activityLog';
@@ -17,14 +18,6 @@ import { IpcRouter } from './ipcRegistry';
 import { registerIpc, type IpcLayer, type Pusher } from './registerIpc';
 
 const FAKE = ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] as const;
-const STREAM = {
-  id: 's_a',
-  streamId: 'hub-a',
-  name: 'A',
-  role: 'active',
-  autoConnect: true,
-  reconnect: 'always',
-};
 
 const tempDir = tempDirPerTest('pellio-wake-');
 
@@ -61,7 +54,7 @@ async function machine(installId: string): Promise<Machine> {
   fs.writeFileSync(
     `${dir}/settings.json`,
     JSON.stringify({
-      voiceStreams: [STREAM],
+      voiceStreams: [AUTO_STREAM],
       listenMode: 'wake-word',
       wakeDetector: 'openwakeword',
     }),
