@@ -277,6 +277,14 @@ export function bootstrap(shell: DesktopShell, options: BootstrapOptions = {}): 
       updateTrayVoiceState: (state, phrase) => setTrayVoiceState(state, phrase),
       promptElevationIfNeeded: elevationOffer,
       voice: {
+        userDataDir,
+        chooseFolder: async (request) => {
+          const picked = await shell.showFolderDialog({
+            title: request.title,
+            parent: getMainWindow(),
+          });
+          return picked.available && !picked.canceled ? picked.path : null;
+        },
         getAppUrl: () => settings.getAppUrl(),
         getInstallId: () => getInstallId(),
         power: shell.isPowerMonitorAvailable() ? shell : undefined,

@@ -39,6 +39,7 @@ import { ModelAutoRuns, type ModelManager } from '../speech/models/modelManager'
 import { whisperDir } from '../speech/models/manifest';
 import type { ProbeResult } from '../speech/speechEngine';
 import type { WakeModelChoice } from '../../shared/models';
+import { endConversation as endConversationByHand } from '../speech/commandRunners';
 import { createCommandArming, type CommandArming } from './commandArming';
 import { createSpeechRuntime, type SpeechFactories, type SpeechRuntime } from './speechRuntime';
 import { createHubFrameRouter, initialHubFrameState, type HubFrameState } from './hubFrameRouting';
@@ -511,11 +512,14 @@ export function createVoiceRuntime(deps: VoiceRuntimeDeps): VoiceRuntime {
   }
 
   function endConversation(source: 'hud' | 'tray'): boolean {
-    if (!controller.isAwake()) return false;
-    streams.cancelTurn('user_ended');
-    push(IpcEvent.listenConversationEnded, { source });
-    controller.sleep();
-    return true;
+    return endConversationByHand({
+      source,
+      isAwake: () => controller.isAwake(),
+      cancelTurn: (reason) => void streams.cancelTurn(reason),
+      notifyRenderer: (from) => push(IpcEvent.listenConversationEnded, { source: from }),
+      closeWindow: () => controller.sleep(),
+      log: (line) => log.info(line),
+    });
   }
 
   const utterances = createUtteranceRoute({
