@@ -7,6 +7,7 @@ import type { CurrentUser } from '../api/records';
 import { ConversationSidebar } from '../chat/ConversationSidebar';
 import type { ConversationsModel } from '../chat/useConversations';
 import { Workbench } from '../shell/Workbench';
+import { SignalsPage } from '../signals/SignalsPage';
 import type { Route, RouteKey } from './routes';
 import type { TrevamState } from './useTrevam';
 import type { VoiceLayer } from './voiceMount';
@@ -45,6 +46,19 @@ function ChatList(ctx: PageContext) {
   );
 }
 
+function Signals(ctx: PageContext) {
+  const segment = ctx.route.seg === 'notifications' ? 'notifications' : 'activity';
+  return (
+    <SignalsPage
+      activity={ctx.trevam.activity}
+      segment={segment}
+      onSegment={(seg) => ctx.navigate({ key: 'signals', seg })}
+      appUrl={ctx.settings?.appUrl}
+    />
+  );
+}
+
 export const PAGES: Partial<Record<RouteKey, PageComponent>> = {
   chat: ChatList,
+  signals: Signals,
 };
