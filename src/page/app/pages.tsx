@@ -7,6 +7,7 @@ import type { CurrentUser } from '../api/records';
 import { ConversationSidebar } from '../chat/ConversationSidebar';
 import type { ConversationsModel } from '../chat/useConversations';
 import { Workbench } from '../shell/Workbench';
+import { Senses } from '../senses/SensesPage';
 import { SignalsPage } from '../signals/SignalsPage';
 import type { Route, RouteKey } from './routes';
 import type { TrevamState } from './useTrevam';
@@ -58,7 +59,22 @@ function Signals(ctx: PageContext) {
   );
 }
 
+function SensesRoute(ctx: PageContext) {
+  return (
+    <Senses
+      connection={ctx.connection}
+      settings={ctx.settings}
+      voices={ctx.trevam.voices}
+      grants={ctx.trevam.grants}
+      onSettings={ctx.trevam.setSettings}
+      onNavigate={ctx.goTo}
+      onOpenSettings={ctx.openSettings}
+    />
+  );
+}
+
 export const PAGES: Partial<Record<RouteKey, PageComponent>> = {
   chat: ChatList,
+  senses: SensesRoute,
   signals: Signals,
 };
