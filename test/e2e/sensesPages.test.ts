@@ -117,12 +117,22 @@ function overflowingTexts(page: Page): Promise<string[]> {
   });
 }
 
-async function shootAtSizes(name: string, prepare?: () => Promise<void>): Promise<void> {
+const scrollBody = (to: 'top' | 'end') =>
+  run.page.evaluate((where) => {
+    const body = document.querySelector('.shell-body')!;
+    body.scrollTop = where === 'top' ? 0 : body.scrollHeight;
+  }, to);
+
+/** Each size from the top of the page; with `end`, also scrolled to its end. */
+async function shootAtSizes(name: string, end = false): Promise<void> {
   for (const [w, h] of SIZES) {
     await run.resize(w, h);
-    await prepare?.();
+    await scrollBody('top');
     expect(await overflowingTexts(run.page)).toEqual([]);
     await shoot(run.page, `${name}-${w}x${h}`);
+    if (!end) continue;
+    await scrollBody('end');
+    await shoot(run.page, `${name}-end-${w}x${h}`);
   }
 }
 
@@ -224,7 +234,7 @@ describe('the Senses page', () => {
 
   it('fits at every size in both themes', async () => {
     await run.page.mouse.move(0, 0);
-    await shootAtSizes('senses');
+    await shootAtSizes('senses', true);
   });
 });
 
