@@ -187,9 +187,7 @@ describe('the Senses page', () => {
       .toBe('NOTHING WAS CAPTURED: denied by user.');
 
     await page.getByRole('button', { name: 'Trust this machine' }).click();
-    await page
-      .getByText('Set See to never ask, Control to never ask, Run to never ask.')
-      .waitFor();
+    await page.getByText('Set See to never ask, Control to never ask, Run to never ask.').waitFor();
     await page.getByRole('heading', { name: 'This machine is trusted' }).waitFor();
 
     await test.click();
