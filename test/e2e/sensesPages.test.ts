@@ -253,6 +253,16 @@ describe('the Signals page', () => {
     await expect
       .poll(() => run.opened().some((line) => line.endsWith('/runs/0')), { timeout: 10_000 })
       .toBe(true);
+
+    // A notification of this machine arrives while the page is shown, and clearing removes it.
+    await page.evaluate(() =>
+      window.trevam!.alerts.testNotify('Backup finished', 'All files kept'),
+    );
+    await rows.getByText('Backup finished').waitFor();
     await shootAtSizes('signals-notifications');
+    await page.getByRole('button', { name: 'Clear desktop notifications' }).click();
+    await expect.poll(() => rows.getByText('Backup finished').count()).toBe(0);
+    await rows.getByText('Notification 0', { exact: true }).waitFor();
+    expect(await page.getByRole('button', { name: 'Clear desktop notifications' }).count()).toBe(0);
   });
 });
