@@ -7,6 +7,8 @@ import type { CurrentUser } from '../api/records';
 import { ConversationSidebar } from '../chat/ConversationSidebar';
 import type { ConversationsModel } from '../chat/useConversations';
 import { Workbench } from '../shell/Workbench';
+import { Senses } from '../senses/SensesPage';
+import { SignalsPage } from '../signals/SignalsPage';
 import type { Route, RouteKey } from './routes';
 import type { TrevamState } from './useTrevam';
 import type { VoiceLayer } from './voiceMount';
@@ -54,6 +56,34 @@ function ChatList(ctx: PageContext) {
   );
 }
 
+function Signals(ctx: PageContext) {
+  const segment = ctx.route.seg === 'notifications' ? 'notifications' : 'activity';
+  return (
+    <SignalsPage
+      activity={ctx.trevam.activity}
+      segment={segment}
+      onSegment={(seg) => ctx.navigate({ key: 'signals', seg })}
+      appUrl={ctx.settings?.appUrl}
+    />
+  );
+}
+
+function SensesRoute(ctx: PageContext) {
+  return (
+    <Senses
+      connection={ctx.connection}
+      settings={ctx.settings}
+      voices={ctx.trevam.voices}
+      grants={ctx.trevam.grants}
+      onSettings={ctx.trevam.setSettings}
+      onNavigate={ctx.goTo}
+      onOpenSettings={ctx.openSettings}
+    />
+  );
+}
+
 export const PAGES: Partial<Record<RouteKey, PageComponent>> = {
   chat: ChatList,
+  senses: SensesRoute,
+  signals: Signals,
 };
