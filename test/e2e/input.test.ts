@@ -6,10 +6,13 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mapClickToGlobal, mapClickToWindowGlobal } from '../../src/main/computer/clickSpace';
-import { createForegroundWindowReader } from '../../src/main/computer/foregroundWindow';
-import { InputService } from '../../src/main/computer/pointerInput';
-import { WindowManager } from '../../src/main/computer/windowManager';
+import {
+  mapClickToGlobal,
+  mapClickToWindowGlobal,
+} from '../../src/main/computer/capture/clickSpace';
+import { createForegroundWindowReader } from '../../src/main/computer/input/foregroundWindow';
+import { InputService } from '../../src/main/computer/input/pointerInput';
+import { WindowManager } from '../../src/main/computer/windows/windowManager';
 import type { ShellDisplay } from '../../src/main/platform/displays';
 import { createInputLayerLoader } from '../../src/main/platform/input';
 import { startXvfb, waitForValue, type XDisplay } from '../support/xvfb';

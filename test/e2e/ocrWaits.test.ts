@@ -7,20 +7,20 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { batchOperation } from '../../src/main/computer/batches';
-import { ScreenCapture } from '../../src/main/computer/capture';
-import { ComputerUse } from '../../src/main/computer/computerUse';
-import { normalizeRegion } from '../../src/main/computer/clickSpace';
+import { batchOperation } from '../../src/main/computer/waits/batches';
+import { ScreenCapture } from '../../src/main/computer/capture/capture';
+import { ComputerUse } from '../../src/main/computer/request/computerUse';
+import { normalizeRegion } from '../../src/main/computer/capture/clickSpace';
 import {
   ImageSearchWorker,
   findImage,
   type FindImageRequest,
-} from '../../src/main/computer/imageMatch';
-import type { OcrEngine, OcrLine, OcrResult } from '../../src/main/computer/ocrEngines';
-import { ocrOperation, type OcrReport } from '../../src/main/computer/ocrPasses';
-import { OcrPrepareWorker } from '../../src/main/computer/ocrPrepareRunner';
-import { waitForOperation } from '../../src/main/computer/waits';
-import { WindowManager } from '../../src/main/computer/windowManager';
+} from '../../src/main/computer/imageSearch/imageMatch';
+import type { OcrEngine, OcrLine, OcrResult } from '../../src/main/computer/ocr/ocrEngines';
+import { ocrOperation, type OcrReport } from '../../src/main/computer/ocr/ocrPasses';
+import { OcrPrepareWorker } from '../../src/main/computer/ocr/ocrPrepareRunner';
+import { waitForOperation } from '../../src/main/computer/waits/waits';
+import { WindowManager } from '../../src/main/computer/windows/windowManager';
 import { StandaloneCapturer } from '../../src/main/platform/capture';
 import { LinuxDisplays } from '../../src/main/platform/displays';
 import { bundleWorkerEntry, type WorkerBundle } from '../support/workerBundle';
@@ -152,9 +152,9 @@ beforeAll(async () => {
   savedDisplay = process.env.DISPLAY;
   process.env.DISPLAY = x.display;
   scratch = mkdtempSync(join(tmpdir(), 'pellio-ocr-e2e-'));
-  workerBundle = await bundleWorkerEntry('src/main/computer/ocrPrepareWorker.ts');
+  workerBundle = await bundleWorkerEntry('src/main/computer/ocr/ocrPrepareWorker.ts');
   prepareWorker = new OcrPrepareWorker(workerBundle.url);
-  searchBundle = await bundleWorkerEntry('src/main/computer/imageMatchWorker.ts');
+  searchBundle = await bundleWorkerEntry('src/main/computer/imageSearch/imageMatchWorker.ts');
   imageSearch = new ImageSearchWorker(searchBundle.url);
 });
 

@@ -3,9 +3,10 @@
 // checked with xwininfo and xprop rather than with the manager's own reading.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ComputerUse } from '../../src/main/computer/computerUse';
-import { WindowManager, type WindowRecord } from '../../src/main/computer/windowManager';
-import type { ToolSpawn } from '../../src/main/computer/windowTools';
+import { ComputerUse } from '../../src/main/computer/request/computerUse';
+import { WindowManager } from '../../src/main/computer/windows/windowManager';
+import type { WindowRecord } from '../../src/main/computer/windows/windowTypes';
+import type { ToolSpawn } from '../../src/main/computer/windows/windowTools';
 import { DEFAULT_SETTINGS } from '../../src/shared/settings';
 import { startXvfb, type XDisplay } from '../support/xvfb';
 

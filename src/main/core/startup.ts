@@ -55,8 +55,8 @@ import { capabilitiesFor } from '../hub/connectorProtocol';
 import { initMachineIdentity } from '../hub/machineIdentity';
 import { CliConnectWatcher } from '../hub/cliWatcher';
 import { HubProxy } from '../hub/proxy';
-import { promptElevationIfNeeded } from '../computer/computerUse';
-import { composeComputerUse } from '../computer/computerComposition';
+import { promptElevationIfNeeded } from '../computer/request/computerUse';
+import { composeComputerUse } from '../computer/request/computerComposition';
 import { createStandaloneCapture } from '../platform/capture';
 import type { DisplayProvider } from '../platform/displays';
 import type { ScreenCapturer } from '../platform/capture';
@@ -66,7 +66,7 @@ import {
 } from '../platform/standalone/tray';
 import { createUpdateController, registerUpdateIpc } from '../updater/updateController';
 import type { Executor } from '../hub/executor';
-import type { ComputerUse } from '../computer/computerUse';
+import type { ComputerUse } from '../computer/request/computerUse';
 
 /** The OS application identity (Windows AppUserModelID, Linux window class). */
 export const APP_ID = 'app.pellio.desktop';

@@ -16,8 +16,8 @@ import {
   describeComputerAction,
   formatComputerActivityDetail,
   readComputerRequest,
-} from '../computer/computerRequest';
-import type { ComputerOutcome } from '../computer/computerTypes';
+} from '../computer/request/computerRequest';
+import type { ComputerOutcome } from '../computer/request/computerTypes';
 import { pushToRenderer } from '../ipc/push';
 import type { SpeakRequest } from './alerts';
 import type { ConsentAsk, ConsentDecision } from './consent';
