@@ -1,6 +1,6 @@
 // Reads the title of the focused window with one-shot OS tools, as evidence of where synthetic
 // keystrokes went. Best effort: it answers a title or a reason, and never fails.
-import { spawn as nodeSpawn } from 'node:child_process';
+import { defaultToolSpawn, runOsTool, type ToolChild, type ToolSpawn } from '../../util/osTool';
 
 export const PROBE_TIMEOUT_MS = 1500;
 export const PROBE_OUTPUT_CAP_BYTES = 64 * 1024;
@@ -26,101 +26,45 @@ export function capTitle(title: string): string {
 // ---------------------------------------------------------------------------------------------
 // One probe process
 
-export interface ProbeChild {
-  stdout: { on(event: 'data', cb: (chunk: Buffer) => void): unknown } | null;
-  stderr: { on(event: 'data', cb: (chunk: Buffer) => void): unknown } | null;
-  on(event: 'error', cb: (err: NodeJS.ErrnoException) => void): unknown;
-  on(event: 'close', cb: (code: number | null, signal: NodeJS.Signals | null) => void): unknown;
-  kill(signal?: NodeJS.Signals): unknown;
-}
-
-export type ProbeSpawn = (
-  program: string,
-  args: readonly string[],
-  options: { windowsHide: boolean },
-) => ProbeChild;
-
-const defaultProbeSpawn: ProbeSpawn = (program, args, options) =>
-  nodeSpawn(program, [...args], {
-    windowsHide: options.windowsHide,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+export type ProbeChild = ToolChild;
+export type ProbeSpawn = ToolSpawn;
 
 /** Exit status with which a shell reports a command it could not find. */
 const COMMAND_NOT_FOUND = 127;
 
 /** A probe runner over a spawn function; `spawnProbe` is the one over the real one. */
-export function makeSpawnProbe(spawn: ProbeSpawn = defaultProbeSpawn): TitleProbe {
-  return (program, args) =>
-    new Promise<TitleProbeResult>((resolve) => {
-      const out: Buffer[] = [];
-      let outBytes = 0;
-      let stderr = '';
-      let settled = false;
-      let timedOut = false;
-      let overCap = false;
-      let child: ProbeChild;
-      const finish = (result: TitleProbeResult) => {
-        if (settled) return;
-        settled = true;
-        clearTimeout(timer);
-        resolve(result);
-      };
-      const timer = setTimeout(() => {
-        timedOut = true;
-        child?.kill('SIGKILL');
-        finish({
-          fail: 'timeout',
-          detail: `${program} did not answer within ${PROBE_TIMEOUT_MS}ms`,
-        });
-      }, PROBE_TIMEOUT_MS);
-      timer.unref?.();
-      try {
-        child = spawn(program, args, { windowsHide: true });
-      } catch (err) {
-        finish(spawnFailure(program, err as NodeJS.ErrnoException));
-        return;
-      }
-      child.stdout?.on('data', (chunk) => {
-        outBytes += chunk.length;
-        if (outBytes > PROBE_OUTPUT_CAP_BYTES) {
-          overCap = true;
-          child.kill('SIGKILL');
-          return;
-        }
-        out.push(chunk);
-      });
-      child.stderr?.on('data', (chunk) => {
-        if (stderr.length < 4096) stderr += chunk.toString('utf8');
-      });
-      child.on('error', (err) => finish(spawnFailure(program, err)));
-      child.on('close', (code, signal) => {
-        if (timedOut) return;
-        if (overCap) {
-          finish({
-            fail: 'error',
-            detail: `${program} wrote more than ${PROBE_OUTPUT_CAP_BYTES} bytes`,
-          });
-          return;
-        }
-        const firstErrorLine = stderr.trim().split('\n')[0] ?? '';
-        if (code === COMMAND_NOT_FOUND) {
-          finish({ fail: 'missing', detail: firstErrorLine || `${program} is not installed` });
-          return;
-        }
-        if (code !== 0) {
-          const why =
-            code === null ? `killed by ${signal ?? 'a signal'}` : `exited with code ${code}`;
-          finish({
-            fail: 'error',
-            detail: `${program} ${why}${firstErrorLine ? `: ${firstErrorLine}` : ''}`,
-          });
-          return;
-        }
-        const text = Buffer.concat(out).toString('utf8').trim();
-        finish(text === '' ? { fail: 'empty' } : { title: text });
-      });
+export function makeSpawnProbe(spawn: ProbeSpawn = defaultToolSpawn): TitleProbe {
+  return async (program, args) => {
+    const run = await runOsTool(spawn, program, args, {
+      timeoutMs: PROBE_TIMEOUT_MS,
+      maxOutputBytes: PROBE_OUTPUT_CAP_BYTES,
+      killOnOverflow: true,
     });
+    if (run.timedOut) {
+      return { fail: 'timeout', detail: `${program} did not answer within ${PROBE_TIMEOUT_MS}ms` };
+    }
+    if (run.error) return spawnFailure(program, run.error);
+    if (run.overflowed) {
+      return {
+        fail: 'error',
+        detail: `${program} wrote more than ${PROBE_OUTPUT_CAP_BYTES} bytes`,
+      };
+    }
+    const { code, signal } = run;
+    const firstErrorLine = run.stderr.slice(0, 4096).trim().split('\n')[0] ?? '';
+    if (code === COMMAND_NOT_FOUND) {
+      return { fail: 'missing', detail: firstErrorLine || `${program} is not installed` };
+    }
+    if (code !== 0) {
+      const why = code === null ? `killed by ${signal ?? 'a signal'}` : `exited with code ${code}`;
+      return {
+        fail: 'error',
+        detail: `${program} ${why}${firstErrorLine ? `: ${firstErrorLine}` : ''}`,
+      };
+    }
+    const text = run.stdout.trim();
+    return text === '' ? { fail: 'empty' } : { title: text };
+  };
 }
 
 function spawnFailure(program: string, err: NodeJS.ErrnoException): TitleProbeResult {

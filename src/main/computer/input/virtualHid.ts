@@ -1,11 +1,17 @@
 // Relative pointer motion for pointer-locked views: eased steps sent as injected OS events or as
 // reports to a virtual HID device (FakerInput/vMulti on Windows, Karabiner on macOS, uinput on Linux).
-import { spawn as nodeSpawn } from 'node:child_process';
 import { accessSync, constants as fsConstants, existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createConnection } from 'node:net';
 import { arch as osArch, endianness as osEndianness, tmpdir as osTmpdir } from 'node:os';
 import { resolve as resolvePath, win32 as winPath } from 'node:path';
+import {
+  defaultToolSpawn,
+  runOsTool,
+  toolFailure,
+  type ToolChild,
+  type ToolSpawn,
+} from '../../util/osTool';
 import { generateRelativeSteps, roundHalfUp, type PointerSpeed } from './pointerMotion';
 
 export type MotionTransport = 'injected' | 'virtual-hid';
@@ -58,82 +64,28 @@ export interface RelativeMoveResult {
 // ---------------------------------------------------------------------------------------------
 // Child processes
 
-export interface ChildLike {
-  stdout: { on(event: 'data', cb: (chunk: Buffer | string) => void): unknown } | null;
-  stderr: { on(event: 'data', cb: (chunk: Buffer | string) => void): unknown } | null;
-  on(event: 'error', cb: (err: Error) => void): unknown;
-  on(event: 'close', cb: (code: number | null, signal: NodeJS.Signals | null) => void): unknown;
-  kill(signal?: NodeJS.Signals): unknown;
-}
-
-export type SpawnFn = (
-  command: string,
-  args: readonly string[],
-  options: { windowsHide: boolean },
-) => ChildLike;
+export type ChildLike = ToolChild;
+export type SpawnFn = ToolSpawn;
 
 export interface ToolResult {
   stdout: string;
   stderr: string;
 }
 
-const realSpawn: SpawnFn = (command, args, options) =>
-  nodeSpawn(command, [...args], {
-    windowsHide: options.windowsHide,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-
 /**
- * Runs an OS tool with its arguments one by one (never through a shell) and settles on its exit.
- * A spawn failure, a non-zero exit or the time-out rejects; the message carries the tool's own
- * error text when it wrote one.
+ * Runs an OS tool and settles on its exit. A spawn failure, a non-zero exit or the time-out
+ * rejects; the message carries the tool's own error text when it wrote one.
  */
-export function runTool(
+export async function runTool(
   spawn: SpawnFn,
   command: string,
   args: readonly string[],
   timeoutMs: number,
 ): Promise<ToolResult> {
-  return new Promise((resolve, reject) => {
-    let stdout = '';
-    let stderr = '';
-    let settled = false;
-    let child: ChildLike;
-    const finish = (err: Error | null) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      if (err) reject(err);
-      else resolve({ stdout, stderr });
-    };
-    const timer = setTimeout(() => {
-      try {
-        child.kill('SIGKILL');
-      } catch {
-        // already gone
-      }
-      finish(new Error(`${command} timed out after ${timeoutMs} ms`));
-    }, timeoutMs);
-    timer.unref?.();
-    try {
-      child = spawn(command, args, { windowsHide: true });
-    } catch (err) {
-      finish(err instanceof Error ? err : new Error(String(err)));
-      return;
-    }
-    child.stdout?.on('data', (chunk) => (stdout += String(chunk)));
-    child.stderr?.on('data', (chunk) => (stderr += String(chunk)));
-    child.on('error', (err) => finish(err));
-    child.on('close', (code, signal) => {
-      if (code === 0) finish(null);
-      else {
-        const detail = stderr.trim();
-        const how =
-          code === null ? `was stopped by ${signal ?? 'a signal'}` : `exited with code ${code}`;
-        finish(new Error(detail || `${command} ${how}`));
-      }
-    });
-  });
+  const run = await runOsTool(spawn, command, args, { timeoutMs });
+  const failure = toolFailure(command, run, timeoutMs);
+  if (failure) throw failure;
+  return { stdout: run.stdout, stderr: run.stderr };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -392,7 +344,7 @@ function defaultResourcesPath(): string {
 export function defaultHidEnvironment(overrides: Partial<HidEnvironment> = {}): HidEnvironment {
   return {
     platform: process.platform,
-    spawn: realSpawn,
+    spawn: defaultToolSpawn,
     exists: (p) => existsSync(p),
     writable: (p) => {
       try {

@@ -1,39 +1,12 @@
-// Runs the short-lived OS tools of the window backends (wmctrl, xdotool, xprop, osascript,
-// PowerShell): arguments one by one, never through a shell, each run bounded by a time-out.
-import { spawn as nodeSpawn } from 'node:child_process';
+// The window backends' use of the OS tool runner (wmctrl, xdotool, xprop, osascript, PowerShell):
+// the probe time-out and the reading of a run's outcome.
+import { runOsTool, type ToolRun, type ToolSpawn } from '../../util/osTool';
 
 /** Time-out of every window probe and tool run. */
 export const PROBE_TIMEOUT_MS = 2500;
 
-export interface ToolChild {
-  stdout: { on(event: 'data', cb: (chunk: Buffer | string) => void): unknown } | null;
-  stderr: { on(event: 'data', cb: (chunk: Buffer | string) => void): unknown } | null;
-  on(event: 'error', cb: (err: Error) => void): unknown;
-  on(event: 'close', cb: (code: number | null, signal: NodeJS.Signals | null) => void): unknown;
-  kill(signal?: NodeJS.Signals): unknown;
-}
-
-export type ToolSpawn = (
-  command: string,
-  args: readonly string[],
-  options: { windowsHide: boolean },
-) => ToolChild;
-
-export const defaultToolSpawn: ToolSpawn = (command, args, options) =>
-  nodeSpawn(command, [...args], {
-    windowsHide: options.windowsHide,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-
-export interface ToolRun {
-  /** Exit code; null when the tool could not start or was killed. */
-  code: number | null;
-  stdout: string;
-  stderr: string;
-  timedOut: boolean;
-  /** The spawn error (tool missing, not executable). */
-  error?: Error;
-}
+export type { ToolChild, ToolRun, ToolSpawn } from '../../util/osTool';
+export { defaultToolSpawn } from '../../util/osTool';
 
 export interface ToolRunOptions {
   timeoutMs?: number;
@@ -48,47 +21,9 @@ export function runTool(
   args: readonly string[],
   options: ToolRunOptions = {},
 ): Promise<ToolRun> {
-  const timeoutMs = options.timeoutMs ?? PROBE_TIMEOUT_MS;
-  const cap = options.maxOutputBytes ?? Number.POSITIVE_INFINITY;
-  return new Promise((resolve) => {
-    const out: Buffer[] = [];
-    let outBytes = 0;
-    let stderr = '';
-    let timedOut = false;
-    let settled = false;
-    let child: ToolChild | undefined;
-    const finish = (code: number | null, error?: Error) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      resolve({ code, stdout: Buffer.concat(out).toString('utf8'), stderr, timedOut, error });
-    };
-    const timer = setTimeout(() => {
-      timedOut = true;
-      try {
-        child?.kill('SIGKILL');
-      } catch {
-        // already gone
-      }
-      finish(null);
-    }, timeoutMs);
-    timer.unref?.();
-    try {
-      child = spawn(command, args, { windowsHide: true });
-    } catch (err) {
-      finish(null, err instanceof Error ? err : new Error(String(err)));
-      return;
-    }
-    child.stdout?.on('data', (chunk) => {
-      const buf = typeof chunk === 'string' ? Buffer.from(chunk, 'utf8') : chunk;
-      if (outBytes >= cap) return;
-      const room = cap - outBytes;
-      out.push(buf.length > room ? buf.subarray(0, room) : buf);
-      outBytes += Math.min(buf.length, room);
-    });
-    child.stderr?.on('data', (chunk) => (stderr += String(chunk)));
-    child.on('error', (err) => finish(null, err));
-    child.on('close', (code) => finish(code));
+  return runOsTool(spawn, command, args, {
+    timeoutMs: options.timeoutMs ?? PROBE_TIMEOUT_MS,
+    maxOutputBytes: options.maxOutputBytes,
   });
 }
 
