@@ -45,7 +45,7 @@ import {
   type ClickPoint,
   type PointerOp,
 } from './pointerRequest';
-import type { RelativeMoveOptions, RelativeMoveResult } from './virtualHid';
+import type { RelativeMoveOptions, RelativeMoveResult } from './hid/hidTypes';
 import type { WindowRecord } from '../windows/windowTypes';
 
 export const POINTER_AUTO_DELAY_MS = 8;

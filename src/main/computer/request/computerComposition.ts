@@ -15,7 +15,7 @@ import { ownWindowTest } from '../input/inputTarget';
 import type { OwnWindows } from '../windows/windowActions';
 import { readForegroundWindow } from '../input/foregroundWindow';
 import { normalizeKeyName } from '../input/keyNames';
-import { RelativeMotionController } from '../input/virtualHid';
+import { RelativeMotionController } from '../input/hid/relativeMotion';
 import { ImageSearchWorker, findImage, type FindImageRequest } from '../imageSearch/imageMatch';
 import { ocrOperation } from '../ocr/ocrPasses';
 import { waitForOperation, type EvidenceCapture } from '../waits/waits';
