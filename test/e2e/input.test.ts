@@ -11,10 +11,11 @@ import {
   mapClickToWindowGlobal,
 } from '../../src/main/computer/capture/clickSpace';
 import { createForegroundWindowReader } from '../../src/main/computer/input/foregroundWindow';
-import { InputService } from '../../src/main/computer/input/pointerInput';
+import { InputService } from '../../src/main/computer/input/inputService';
 import { WindowManager } from '../../src/main/computer/windows/windowManager';
 import type { ShellDisplay } from '../../src/main/platform/displays';
-import { createInputLayerLoader } from '../../src/main/platform/input';
+import { createInputLayerLoader, type InputLayer } from '../../src/main/platform/input';
+import type { ComputerOutcome } from '../../src/main/computer/request/computerTypes';
 import { startXvfb, waitForValue, type XDisplay } from '../support/xvfb';
 
 const WIDTH = 1280;
@@ -32,7 +33,17 @@ let x: XDisplay;
 let dir: string;
 let service: InputService<ShellDisplay>;
 let windowManager: WindowManager;
+let layer: InputLayer;
 const clients: ChildProcess[] = [];
+
+/** A `mouse` request as computer use hands it on once the input layer is loaded. */
+function mouse(fields: Record<string, unknown>): Promise<ComputerOutcome> {
+  return service.pointerBranch({ action: 'mouse', ...fields }, layer);
+}
+
+function keyboard(fields: Record<string, unknown>): Promise<ComputerOutcome> {
+  return service.keyboardBranch({ action: 'keyboard', ...fields }, layer);
+}
 
 function tool(command: string, ...args: string[]): string {
   const r = spawnSync(command, args, { env: x.env, encoding: 'utf8', timeout: 5000 });
@@ -83,12 +94,14 @@ beforeAll(async () => {
   process.env.DISPLAY = x.display;
   dir = mkdtempSync(join(tmpdir(), 'pellio-input-'));
   windowManager = new WindowManager({ displays: () => [DISPLAY] });
+  const load = createInputLayerLoader({ env: x.env });
+  layer = await load();
   service = new InputService<ShellDisplay>({
     getSettings: () => ({ computerUseEnabled: false, controlEnabled: true }),
     allowRealControl: true,
     consent: async () => ({ allowed: true }),
     inputProblem: () => null,
-    loadInputLibrary: createInputLayerLoader({ env: x.env }),
+    loadInputLibrary: load,
     windowManager,
     resolveDisplay: () => ({ display: DISPLAY, index: 0 }),
     mapClickToGlobal,
@@ -108,7 +121,7 @@ afterAll(async () => {
 
 describe('pointer input', () => {
   it('moves the real pointer to the mapped point and verifies it', async () => {
-    const outcome = await service.mouse({ op: 'move', x: 640, y: 400 });
+    const outcome = await mouse({ op: 'move', x: 640, y: 400 });
     expect(outcome.ok).toBe(true);
     expect(pointer()).toEqual({ x: 640, y: 400 });
     expect(outcome.result).toMatchObject({
@@ -117,7 +130,7 @@ describe('pointer input', () => {
       landed: true,
     });
 
-    const fast = await service.mouse({ op: 'move', nx: 0.25, ny: 0.75, speed: 'instant' });
+    const fast = await mouse({ op: 'move', nx: 0.25, ny: 0.75, speed: 'instant' });
     expect(fast.ok).toBe(true);
     expect(pointer()).toEqual({ x: 320, y: 600 });
   });
@@ -127,7 +140,7 @@ describe('pointer input', () => {
     const right = await xterm('click-right', '40x10+600+20');
     await waitForValue(() => (activeWindow() === right ? true : null));
     const box = geometryOf(left);
-    const outcome = await service.mouse({
+    const outcome = await mouse({
       op: 'click',
       window: 'click-left',
       nx: 0.5,
@@ -147,7 +160,7 @@ describe('pointer input', () => {
     const own = await xterm(OWN_TITLE, '30x8+300+450');
     const box = geometryOf(own);
     const before = pointer();
-    const outcome = await service.mouse({ op: 'click', x: box.x + 20, y: box.y + 20 });
+    const outcome = await mouse({ op: 'click', x: box.x + 20, y: box.y + 20 });
     expect(outcome.error).toEqual({
       code: 'invalid_message',
       message: 'refusing to control one of this app’s own windows',
@@ -162,7 +175,7 @@ describe('keyboard input', () => {
     const title = 'type-target';
     await xterm(title, '60x10+40+300', `exec cat > ${file}`);
     const typed = 'Hello, World! ~@#$%^&*()_+{}|:"<>? `-=[]\\;\',./ done';
-    const first = await service.keyboard({
+    const first = await keyboard({
       op: 'type',
       text: typed,
       window: title,
@@ -174,16 +187,16 @@ describe('keyboard input', () => {
       typed: typed.length,
       foregroundWindow: title,
     });
-    await service.keyboard({ op: 'tap', keys: ['enter'] });
+    await keyboard({ op: 'tap', keys: ['enter'] });
     await waitForValue(() => (fileText(file).includes('\n') ? true : null));
     expect(fileText(file)).toBe(`${typed}\n`);
 
     // Ctrl+U kills the unfinished line in the terminal, so only what follows reaches the file.
-    await service.keyboard({ op: 'type', text: 'discarded' });
-    const chord = await service.keyboard({ op: 'tap', keys: ['ctrl', 'u'] });
+    await keyboard({ op: 'type', text: 'discarded' });
+    const chord = await keyboard({ op: 'tap', keys: ['ctrl', 'u'] });
     expect(chord.result).toMatchObject({ keys: ['LeftControl', 'U'] });
-    await service.keyboard({ op: 'type', text: 'kept' });
-    await service.keyboard({ op: 'tap', keys: ['Return'] });
+    await keyboard({ op: 'type', text: 'kept' });
+    await keyboard({ op: 'tap', keys: ['Return'] });
     await waitForValue(() => (fileText(file).split('\n').length > 2 ? true : null));
     expect(fileText(file)).toBe(`${typed}\nkept\n`);
   });
@@ -194,7 +207,7 @@ describe('keyboard input', () => {
     );
     tool('xdotool', 'windowactivate', '--sync', String(own));
     await waitForValue(() => (activeWindow() === own ? true : null));
-    const outcome = await service.keyboard({ op: 'type', text: 'x' });
+    const outcome = await keyboard({ op: 'type', text: 'x' });
     expect(outcome.error?.message).toBe('refusing to control one of this app’s own windows');
   });
 });

@@ -6,12 +6,9 @@ import {
   type ComputerRequest,
 } from '../request/computerTypes';
 import type { InputWindowManager } from './inputTarget';
-import {
-  InputService,
-  type InputDisplay,
-  type InputServiceDeps,
-  type MappedPoint,
-} from './pointerInput';
+import { InputService, type InputServiceDeps } from './inputService';
+import type { InputCallOptions } from './inputTarget';
+import type { InputDisplay, MappedPoint } from './pointerInput';
 import type { ClickPoint } from './pointerRequest';
 import type { OcclusionResult, WindowRecord } from '../windows/windowTypes';
 
@@ -146,7 +143,23 @@ function setup(
     sleep: layer.sleep,
     ...overrides,
   };
-  return { layer, service: new InputService(deps), deps, occlusion, raised, shots };
+  const service = new InputService(deps);
+  layers.set(service, layer);
+  return { layer, service, deps, occlusion, raised, shots };
+}
+
+const layers = new WeakMap<InputService, FakeInputLayer>();
+
+/** A request as computer use hands it on: the prerequisite checked and the layer loaded. */
+function drive(
+  service: InputService,
+  request: ComputerRequest,
+  options?: InputCallOptions,
+): Promise<ComputerOutcome> {
+  const layer = layers.get(service)!;
+  return request.action === 'keyboard'
+    ? service.keyboardBranch(request, layer, options)
+    : service.pointerBranch(request, layer, options);
 }
 
 const mouse = (fields: Record<string, unknown>): ComputerRequest => ({
@@ -154,42 +167,14 @@ const mouse = (fields: Record<string, unknown>): ComputerRequest => ({
   ...fields,
 });
 
-describe('the entry', () => {
-  it('denies when the OS does not take synthetic input, before loading anything', async () => {
-    const load = vi.fn();
-    const { service } = setup({
-      inputProblem: () => 'needs Accessibility',
-      loadInputLibrary: load,
-    });
-    expect(await service.input(mouse({ op: 'click' }))).toEqual({
-      ok: false,
-      error: { code: 'capability_disabled', message: 'needs Accessibility' },
-    });
-    expect(load).not.toHaveBeenCalled();
-  });
-
-  it('reports a library that will not load, and tries again on the next request', async () => {
-    const layer = createFakeInputLayer();
-    const load = vi
-      .fn<() => Promise<FakeInputLayer>>()
-      .mockRejectedValueOnce(new Error('no X display'))
-      .mockResolvedValue(layer);
-    const { service } = setup({ loadInputLibrary: load });
-    expect(await service.input(mouse({ op: 'click' }))).toEqual({
-      ok: false,
-      error: { code: 'computer_failed', message: 'input library unavailable: no X display' },
-    });
-    expect((await service.input(mouse({ op: 'click' }))).ok).toBe(true);
+describe('the pointer branch', () => {
+  it('sets the pauses of the input layer, which are global to it, on every branch', async () => {
+    const { service, layer } = setup();
+    layer.setPointerDelay(0);
+    layer.setKeyDelay(0);
+    expect((await drive(service, mouse({ op: 'click' }))).ok).toBe(true);
     expect(layer.pointerDelay).toBe(8);
     expect(layer.keyDelay).toBe(6);
-  });
-
-  it('denies an action that is neither mouse nor keyboard', async () => {
-    const { service } = setup();
-    expect((await service.input({})).error).toEqual({
-      code: 'invalid_message',
-      message: 'unknown computer action',
-    });
   });
 
   it.each([
@@ -208,7 +193,7 @@ describe('the entry', () => {
     [{ op: 'drag', window: 'editor' }, 'mouse drag requires both "from" and "to" coordinates'],
   ])('denies %j', async (fields, message) => {
     const { service, layer } = setup();
-    expect((await service.input(mouse(fields))).error).toEqual({
+    expect((await drive(service, mouse(fields))).error).toEqual({
       code: 'invalid_message',
       message,
     });
@@ -219,14 +204,14 @@ describe('the entry', () => {
     const find = vi.fn();
     const { service, deps } = setup();
     deps.windowManager.findWindow = find;
-    const outcome = await service.input(mouse({ op: 'triple', window: 'editor' }));
+    const outcome = await drive(service, mouse({ op: 'triple', window: 'editor' }));
     expect(outcome.error?.code).toBe('invalid_message');
     expect(find).not.toHaveBeenCalled();
   });
 
   it('answers a display index that names no display as a failure', async () => {
     const { service } = setup();
-    expect((await service.input(mouse({ op: 'move', x: 1, y: 1, display: 7 }))).error).toEqual({
+    expect((await drive(service, mouse({ op: 'move', x: 1, y: 1, display: 7 }))).error).toEqual({
       code: 'computer_failed',
       message: 'Unknown display index 7',
     });
@@ -236,7 +221,7 @@ describe('the entry', () => {
 describe('absolute moves and clicks', () => {
   it('flies to the mapped point, verifies the landing and reports the motion', async () => {
     const { service, layer } = setup();
-    const outcome = await service.input(mouse({ op: 'move', x: 1000, y: 600, display: 1 }));
+    const outcome = await drive(service, mouse({ op: 'move', x: 1000, y: 600, display: 1 }));
     expect(outcome.ok).toBe(true);
     const result = outcome.result as Record<string, unknown>;
     expect(Object.keys(result)).toEqual([
@@ -278,7 +263,7 @@ describe('absolute moves and clicks', () => {
   ])('a pointer that ends %j off the target has landed: %s', async (drift, landed) => {
     const { service, layer } = setup();
     layer.drift = drift;
-    const outcome = await service.input(mouse({ op: 'click', x: 300, y: 200 }));
+    const outcome = await drive(service, mouse({ op: 'click', x: 300, y: 200 }));
     expect(outcome.ok).toBe(landed);
     const clicks = layer.log.filter((l) => l.startsWith('press') || l.startsWith('click'));
     if (landed) {
@@ -297,7 +282,10 @@ describe('absolute moves and clicks', () => {
   it('carries on unverified when the pointer cannot be read', async () => {
     const { service, layer } = setup();
     layer.unreadable = true;
-    const outcome = await service.input(mouse({ op: 'click', nx: 0.5, ny: 0.5, speed: 'instant' }));
+    const outcome = await drive(
+      service,
+      mouse({ op: 'click', nx: 0.5, ny: 0.5, speed: 'instant' }),
+    );
     expect(outcome.ok).toBe(true);
     expect(outcome.result).toMatchObject({
       requested: { nx: 0.5, ny: 0.5 },
@@ -313,7 +301,7 @@ describe('absolute moves and clicks', () => {
   it('times a smooth double click from the plan', async () => {
     const { service, layer } = setup();
     layer.position = { x: 300, y: 200 };
-    const outcome = await service.input(mouse({ op: 'click', x: 301, y: 201, double: true }));
+    const outcome = await drive(service, mouse({ op: 'click', x: 301, y: 201, double: true }));
     const motion = (
       outcome.result as { motion: { holdMs: number; postDwellMs: number; preDwellMs: number } }
     ).motion;
@@ -336,7 +324,7 @@ describe('absolute moves and clicks', () => {
     [{ x: 5, button: 'right', relative: true, dx: 30, dy: 30 }],
   ])('clicks where the pointer is without a point, with the fixed hold: %j', async (fields) => {
     const { service, layer } = setup();
-    expect(await service.input(mouse({ op: 'click', ...fields }))).toEqual({
+    expect(await drive(service, mouse({ op: 'click', ...fields }))).toEqual({
       ok: true,
       result: { op: 'click' },
     });
@@ -345,7 +333,8 @@ describe('absolute moves and clicks', () => {
 
   it('captures around the clicked point, and not at all while See is off', async () => {
     const { service, shots } = setup();
-    const outcome = await service.input(
+    const outcome = await drive(
+      service,
       mouse({ op: 'click', nx: 0.25, ny: 0.5, screenshot: true, size: { w: 100, h: 50 } }),
     );
     expect(shots).toEqual([
@@ -367,7 +356,8 @@ describe('absolute moves and clicks', () => {
     const blind = setup({
       getSettings: () => ({ computerUseEnabled: false, controlEnabled: true }),
     });
-    const hover = await blind.service.input(
+    const hover = await drive(
+      blind.service,
       mouse({ op: 'hover', region: { x: 0, y: 0, w: 10, h: 10 }, wiggle: false, dwellMs: 0 }),
     );
     expect(hover).toEqual({ ok: true, result: { op: 'hover', dwellMs: 0 } });
@@ -378,7 +368,8 @@ describe('absolute moves and clicks', () => {
 describe('other ops', () => {
   it('wiggles, dwells and captures the region of a hover', async () => {
     const { service, layer, shots } = setup();
-    const outcome = await service.input(
+    const outcome = await drive(
+      service,
       mouse({ op: 'hover', region: { x: 1, y: 2, w: 30, h: 40 } }),
     );
     expect(layer.log).toEqual(['at 11,10', 'wait 25', 'at 10,10', 'wait 25', 'wait 300']);
@@ -388,14 +379,15 @@ describe('other ops', () => {
 
   it('scrolls down then left in the layer units, after placing the pointer', async () => {
     const { service, layer } = setup();
-    const outcome = await service.input(mouse({ op: 'scroll', x: 50, y: 60, dy: 3, dx: -2 }));
+    const outcome = await drive(service, mouse({ op: 'scroll', x: 50, y: 60, dy: 3, dx: -2 }));
     expect(outcome).toEqual({ ok: true });
     expect(layer.log).toEqual(['at 50,60', 'wait 50', 'scroll down 3', 'scroll left 2']);
   });
 
   it('drags with the settle waits and reports the drag', async () => {
     const { service, layer } = setup();
-    const outcome = await service.input(
+    const outcome = await drive(
+      service,
       mouse({ op: 'drag', from: { x: 10, y: 10 }, to: { x: 11, y: 12 }, speed: 'instant' }),
     );
     expect(layer.log).toEqual([
@@ -423,7 +415,7 @@ describe('other ops', () => {
   it('fails a drag end without coordinates', async () => {
     const { service } = setup();
     expect(
-      (await service.input(mouse({ op: 'drag', from: { x: 1 }, to: { x: 2, y: 2 } }))).error,
+      (await drive(service, mouse({ op: 'drag', from: { x: 1 }, to: { x: 2, y: 2 } }))).error,
     ).toEqual({
       code: 'computer_failed',
       message: 'point must specify either (x, y) or (nx, ny)',
@@ -440,7 +432,8 @@ describe('other ops', () => {
       transport: 'injected',
     }));
     const { service } = setup({ relativeController: { move } });
-    const outcome = await service.input(
+    const outcome = await drive(
+      service,
       mouse({ op: 'move', dx: 12.5, dy: -4.2, transport: 'virtual-hid', speed: 'fast' }),
     );
     expect(move).toHaveBeenCalledWith({
@@ -469,7 +462,8 @@ describe('other ops', () => {
 describe('window steps', () => {
   it('maps into the window and reports it; a down carries windowRect at the top level', async () => {
     const { service, layer } = setup();
-    const outcome = await service.input(
+    const outcome = await drive(
+      service,
       mouse({ op: 'down', x: 10, y: 20, window: 'editor', speed: 'instant' }),
     );
     expect(outcome.windowRect).toEqual(EDITOR.bounds);
@@ -502,7 +496,7 @@ describe('window steps', () => {
     ],
   ])('refuses %s', async (_, fields, code, message) => {
     const { service, layer } = setup();
-    expect((await service.input(mouse({ op: 'click', ...fields }))).error).toEqual({
+    expect((await drive(service, mouse({ op: 'click', ...fields }))).error).toEqual({
       code,
       message,
     });
@@ -512,7 +506,7 @@ describe('window steps', () => {
   it('refuses a parked window as minimised', async () => {
     const parked = { ...EDITOR, bounds: { x: -32000, y: -32000, width: 160, height: 28 } };
     const { service } = setup({}, [parked]);
-    expect((await service.input(mouse({ op: 'click', window: 'editor' }))).error).toEqual({
+    expect((await drive(service, mouse({ op: 'click', window: 'editor' }))).error).toEqual({
       code: 'window_minimized',
       message: 'target window "editor" is minimized',
     });
@@ -524,7 +518,7 @@ describe('window steps', () => {
       occluded: true,
       occludingWindow: { id: '0x5', title: '', bounds: { x: 0, y: 0, width: 10, height: 10 } },
     });
-    const outcome = await service.input(mouse({ op: 'click', x: 5, y: 5, window: 'editor' }));
+    const outcome = await drive(service, mouse({ op: 'click', x: 5, y: 5, window: 'editor' }));
     expect(outcome.error).toEqual({
       code: 'window_occluded',
       message: 'target window "editor" is occluded by "0x5"',
@@ -536,7 +530,8 @@ describe('window steps', () => {
   it('raises an occluded window once when asked to bring it to front', async () => {
     const { service, occlusion, raised } = setup();
     occlusion.push({ occluded: true, occludingWindow: OWN });
-    const outcome = await service.input(
+    const outcome = await drive(
+      service,
       mouse({ op: 'click', x: 5, y: 5, window: 'editor', bringToFront: true, speed: 'instant' }),
     );
     expect(outcome.ok).toBe(true);
@@ -549,7 +544,7 @@ describe('window steps', () => {
       { occluded: true, occludingWindow: OWN },
       { occluded: true, occludingWindow: OWN },
     );
-    const outcome = await service.input(mouse({ op: 'click', bringToFront: true }), {
+    const outcome = await drive(service, mouse({ op: 'click', bringToFront: true }), {
       targetWin: EDITOR,
       skipBringToFront: true,
     });
@@ -568,7 +563,7 @@ describe('own windows', () => {
   ])('refuses %s before any input', async (_, fields) => {
     const { service, layer } = setup();
     layer.position = { x: 1000, y: 500 };
-    const outcome: ComputerOutcome = await service.input(mouse(fields));
+    const outcome: ComputerOutcome = await drive(service, mouse(fields));
     expect(outcome.error).toEqual({
       code: 'invalid_message',
       message: 'refusing to control one of this app’s own windows',
@@ -578,9 +573,9 @@ describe('own windows', () => {
 
   it('lets the pointer act next to it', async () => {
     const { service } = setup();
-    expect((await service.input(mouse({ op: 'click', x: 899, y: 450, speed: 'instant' }))).ok).toBe(
-      true,
-    );
+    expect(
+      (await drive(service, mouse({ op: 'click', x: 899, y: 450, speed: 'instant' }))).ok,
+    ).toBe(true);
   });
 });
 

@@ -1,23 +1,14 @@
-// The entry every input request passes (prerequisite, loading the input layer, its pauses), the
-// `mouse` action with its landing check, and the Control self-test.
-import {
-  createInputLayerLoader,
-  type InputLayer,
-  type InputLayerLoader,
-  type InputPoint,
-} from '../../platform/input';
-import { KEY_AUTO_DELAY_MS } from '../../../shared/typeMode';
+// The `mouse` action with its landing check: absolute moves along a human-like path, relative
+// moves, clicks, hovers, drags, presses and scrolls, in a window the request names or on a display.
+import type { InputLayer, InputPoint } from '../../platform/input';
 import {
   WindowMappingError,
   deny,
-  errorMessage,
-  outcomeFromError,
   refuse,
   type ComputerOutcome,
   type ComputerRequest,
   type Rect,
 } from '../request/computerTypes';
-import type { ForegroundWindowReader } from './foregroundWindow';
 import {
   OWN_WINDOW_REFUSAL,
   ownWindowAt,
@@ -27,7 +18,6 @@ import {
   type InputWindowManager,
   type OwnWindowTest,
 } from './inputTarget';
-import { KeyboardInput, type ForegroundWindowFields } from './keyboardInput';
 import { generateKinematicPlan, type KinematicPlan } from './pointerMotion';
 import {
   captureCentre,
@@ -48,7 +38,9 @@ import {
 import type { RelativeMoveOptions, RelativeMoveResult } from './hid/hidTypes';
 import type { WindowRecord } from '../windows/windowTypes';
 
-export const POINTER_AUTO_DELAY_MS = 8;
+import { delay, realTimers } from '../../util/timers';
+import { isRecord } from '../../../shared/records';
+
 export const CLICK_HOLD_MS = 75;
 export const CLICK_POST_DWELL_MS = 40;
 export const HOVER_DWELL_MS = 300;
@@ -56,8 +48,6 @@ export const HOVER_WIGGLE_MS = 25;
 export const DRAG_DURATION_MS = 400;
 export const SETTLE_MS = 50;
 export const RELEASE_SETTLE_MS = 40;
-export const SELF_TEST_NUDGE_PX = 40;
-export const SELF_TEST_PAUSE_MS = 180;
 
 export const UNVERIFIED_NOTE = 'the cursor position could not be read, so the move is unverified';
 export const RELATIVE_NOTE =
@@ -79,21 +69,9 @@ export interface MappedPoint {
   windowRect?: Rect;
 }
 
-export interface ConsentAnswer {
-  allowed: boolean;
-  reason?: string;
-}
-
-export interface InputServiceDeps<D extends InputDisplay = InputDisplay> {
-  /** Read per request: See gates the pictures after an op, Control the self-test. */
+export interface PointerInputDeps<D extends InputDisplay = InputDisplay> {
+  /** Read per request: See gates the pictures after an op. */
   getSettings(): { computerUseEnabled: boolean; controlEnabled: boolean };
-  /** False makes the self-test a dry run. */
-  allowRealControl: boolean;
-  /** Asked by the self-test only; a hub request has been asked before it reaches input. */
-  consent(request: ComputerRequest): Promise<ConsentAnswer>;
-  /** Why synthetic input cannot work here, or nothing. */
-  inputProblem(): string | null | undefined;
-  loadInputLibrary?: InputLayerLoader;
   windowManager: InputWindowManager;
   resolveDisplay(index: unknown): { display: D; index: number };
   mapClickToGlobal(display: D, point: ClickPoint): MappedPoint;
@@ -103,19 +81,8 @@ export interface InputServiceDeps<D extends InputDisplay = InputDisplay> {
   relativeController: { move(options: RelativeMoveOptions): Promise<RelativeMoveResult> };
   /** Input into the program's own windows is refused; absent, nothing is refused on that ground. */
   isOwnWindow?: OwnWindowTest;
-  foregroundWindow?: ForegroundWindowReader;
   random?: () => number;
   sleep?: (ms: number) => Promise<void>;
-}
-
-function realSleep(ms: number): Promise<void> {
-  return new Promise((resolve) => {
-    setTimeout(resolve, ms).unref();
-  });
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function hasWindowTarget(request: ComputerRequest, options: InputCallOptions): boolean {
@@ -136,140 +103,18 @@ interface Positioned {
 
 type Step<T> = { value: T } | { outcome: ComputerOutcome };
 
-export class InputService<D extends InputDisplay = InputDisplay> {
-  private readonly load: InputLayerLoader;
+/** The `mouse` action: absolute and relative motion, clicks, hovers, drags, presses and scrolls. */
+export class PointerInput<D extends InputDisplay = InputDisplay> {
   private readonly sleep: (ms: number) => Promise<void>;
   private readonly random: () => number;
-  private readonly keys: KeyboardInput;
 
-  constructor(private readonly deps: InputServiceDeps<D>) {
-    this.load = deps.loadInputLibrary ?? createInputLayerLoader();
-    this.sleep = deps.sleep ?? realSleep;
+  constructor(private readonly deps: PointerInputDeps<D>) {
+    this.sleep = deps.sleep ?? ((ms) => delay(realTimers, ms));
     this.random = deps.random ?? Math.random;
-    this.keys = new KeyboardInput({
-      windowManager: deps.windowManager,
-      foregroundWindow: deps.foregroundWindow,
-      isOwnWindow: deps.isOwnWindow,
-      sleep: this.sleep,
-    });
   }
 
-  /** The synthetic input layer, loaded on first use; a failed load is tried again next time. */
-  inputLibrary(): Promise<InputLayer> {
-    return this.load();
-  }
-
-  /** The entry of every input request: `mouse`, `keyboard`, and any action nobody else serves. */
-  async input(request: ComputerRequest, options: InputCallOptions = {}): Promise<ComputerOutcome> {
-    try {
-      const problem = this.deps.inputProblem();
-      if (problem) return deny('capability_disabled', problem);
-      let layer: InputLayer;
-      try {
-        layer = await this.load();
-      } catch (err) {
-        return deny('computer_failed', `input library unavailable: ${errorMessage(err)}`);
-      }
-      if (request.action === 'mouse') return await this.pointerBranch(request, layer, options);
-      if (request.action === 'keyboard') return await this.keyboardBranch(request, layer, options);
-      return deny('invalid_message', 'unknown computer action');
-    } catch (err) {
-      return outcomeFromError(err);
-    }
-  }
-
-  /**
-   * The pointer steps, for an entry that has checked the prerequisite and loaded the layer (this
-   * one, or the frame's own). Sets the layer's pauses, which are global to it, every time.
-   */
-  pointerBranch(
-    request: ComputerRequest,
-    layer: InputLayer,
-    options: InputCallOptions = {},
-  ): Promise<ComputerOutcome> {
-    return this.branch(layer, () => this.pointer(layer, request, options));
-  }
-
-  /** The keyboard steps, like `pointerBranch`. */
-  keyboardBranch(
-    request: ComputerRequest,
-    layer: InputLayer,
-    options: InputCallOptions = {},
-  ): Promise<ComputerOutcome> {
-    return this.branch(layer, () => this.keys.run(layer, request, options));
-  }
-
-  private async branch(
-    layer: InputLayer,
-    steps: () => Promise<ComputerOutcome>,
-  ): Promise<ComputerOutcome> {
-    try {
-      setPauses(layer);
-      return await steps();
-    } catch (err) {
-      return outcomeFromError(err);
-    }
-  }
-
-  mouse(request: ComputerRequest, options: InputCallOptions = {}): Promise<ComputerOutcome> {
-    return this.input({ ...request, action: 'mouse' }, options);
-  }
-
-  keyboard(request: ComputerRequest, options: InputCallOptions = {}): Promise<ComputerOutcome> {
-    return this.input({ ...request, action: 'keyboard' }, options);
-  }
-
-  typeKeys(layer: InputLayer, text: string, wait: (ms: number) => Promise<void>): Promise<void> {
-    return this.keys.typeKeys(layer, text, wait);
-  }
-
-  foreground(): Promise<ForegroundWindowFields> {
-    return this.keys.foreground();
-  }
-
-  /** Nudges the pointer and brings it back, to show that the OS takes synthetic input. */
-  async selfTestControl(): Promise<ComputerOutcome> {
-    if (!this.deps.getSettings().controlEnabled)
-      return deny('capability_disabled', 'Control is off');
-    const decision = await this.deps.consent({ action: 'mouse', op: 'move' });
-    if (!decision.allowed) {
-      return deny('consent_denied', decision.reason || 'user denied the request');
-    }
-    if (!this.deps.allowRealControl) {
-      return refuse('capability_disabled', 'real control is off: the pointer did not move', {
-        dryRun: true,
-        op: 'move',
-      });
-    }
-    const problem = this.deps.inputProblem();
-    if (problem) return deny('capability_disabled', problem);
-    let layer: InputLayer;
-    try {
-      layer = await this.load();
-    } catch (err) {
-      return deny('computer_failed', `input library unavailable: ${errorMessage(err)}`);
-    }
-    try {
-      const start = await layer.getPosition();
-      layer.setPointerDelay(POINTER_AUTO_DELAY_MS);
-      await layer.setPosition({ x: start.x + SELF_TEST_NUDGE_PX, y: start.y + SELF_TEST_NUDGE_PX });
-      await this.sleep(SELF_TEST_PAUSE_MS);
-      await layer.setPosition(start);
-      const end = await layer.getPosition();
-      if (hasLanded(start, end)) return { ok: true, result: { from: start, to: end } };
-      return deny(
-        'computer_failed',
-        'pointer did not return to its start position: input may be blocked by the OS',
-      );
-    } catch (err) {
-      return deny('computer_failed', errorMessage(err));
-    }
-  }
-
-  // -------------------------------------------------------------------------------------------
-  // The pointer steps
-
-  private async pointer(
+  /** Runs one `mouse` request on a loaded input layer. */
+  async run(
     layer: InputLayer,
     request: ComputerRequest,
     options: InputCallOptions,
@@ -772,11 +617,6 @@ export class InputService<D extends InputDisplay = InputDisplay> {
       return undefined;
     }
   }
-}
-
-function setPauses(layer: InputLayer): void {
-  layer.setPointerDelay(POINTER_AUTO_DELAY_MS);
-  layer.setKeyDelay(KEY_AUTO_DELAY_MS);
 }
 
 function requestedOf(point: ClickPoint): Record<string, number> {

@@ -10,7 +10,7 @@ import type { ComputerOutcome, ComputerRequest } from './computerTypes';
 import { WindowManager } from '../windows/windowManager';
 import { ScreenCapture, captureOperations } from '../capture/capture';
 import { mapClickToGlobal, mapClickToWindowGlobal, normalizeRegion } from '../capture/clickSpace';
-import { InputService } from '../input/pointerInput';
+import { InputService } from '../input/inputService';
 import { ownWindowTest } from '../input/inputTarget';
 import type { OwnWindows } from '../windows/windowActions';
 import { readForegroundWindow } from '../input/foregroundWindow';
