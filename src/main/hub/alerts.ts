@@ -30,8 +30,6 @@ import {
 export type { SpeakLocalPayload, SynthesizedAudio, ToastMessage, TtsVoice };
 
 export const SYNTHESIS_PATH = '/api/voice/synthesize';
-/** The hub's synthesis of spoken notices (used by the voice runtime). */
-export const NOTICE_SYNTHESIS_PATH = '/api/v1/voice/synthesize';
 export const GEMINI_API_BASE = 'https://generativelanguage.googleapis.com';
 const DEFAULT_SERVER_VOICE = 'af_heart';
 const DEFAULT_GEMINI_VOICE = 'Kore';

@@ -11,7 +11,6 @@ import { ActivityLog } from '../core/activityLog';
 import { SettingsStore } from '../core/settingsStore';
 import { AlertsManager } from './alerts';
 import {
-  COMPUTER_USE_MISSING,
   appInfoPayload,
   buildConnectorHandlers,
   buildExecutor,
@@ -73,7 +72,7 @@ async function setup(options: { computerUse?: ComputerUseService; failWrites?: b
   const handlers = buildConnectorHandlers(
     { settings, activity, alerts, pushChatChunk: (c) => chunks.push(c) },
     executor,
-    options.computerUse,
+    options.computerUse ?? { handle: async () => ({ ok: false }) },
   );
   return { settings, activity, alerts, spoken, toasts, asks, consent, executor, handlers, chunks };
 }
@@ -234,23 +233,6 @@ describe('file transfers', () => {
 
 describe('computer', () => {
   const frame = { kind: 'computer', id: 'c1', request: { action: 'screenshot' } } as const;
-
-  it('answers with a refusal naming the missing service while computer use is absent', async () => {
-    const h = await setup();
-    const out = await h.handlers.onComputer({ ...frame });
-    expect(out.ok).toBe(false);
-    expect(out.payload).toEqual({
-      kind: 'computer_result',
-      id: 'c1',
-      ok: false,
-      error: { code: 'computer_failed', message: COMPUTER_USE_MISSING },
-    });
-    expect(latest(h.activity)).toMatchObject({
-      type: 'exec',
-      summary: 'computer: capture a screenshot of your screen',
-      ok: false,
-    });
-  });
 
   it('hands the request to computer use and replies with its outcome', async () => {
     const handle = vi.fn(async () => ({

@@ -45,9 +45,6 @@ export const ACTIVITY_PATH_CHARS = 60;
 export const ACTIVITY_TTS_CHARS = 40;
 export const SPEAK_OFF_SUMMARY = 'tts refused: Speak is off';
 export const REFUSED_KEYS_PREFIX = 'refused (local-only or read-only): ';
-/** The refusal while this build has no computer-use service: the hub hears why nothing ran. */
-export const COMPUTER_USE_MISSING =
-  'computer use is not available in this build of pellio Desktop (its computer-use service is missing), so nothing was done';
 
 /** The settings store as the handlers use it. */
 export interface HandlerSettings {
@@ -190,7 +187,7 @@ export function alertSpeech(title: string, body: string): string {
 export function buildConnectorHandlers(
   services: HandlerServices,
   executor: HandlerExecutor,
-  computerUse?: ComputerUseService | null,
+  computerUse: ComputerUseService,
 ): ConnectorHandlers {
   const { settings, activity, alerts } = services;
   const pushChatChunk =
@@ -264,15 +261,11 @@ export function buildConnectorHandlers(
     const raw = own(frame, 'request');
     const description = describeComputerAction(readComputerRequest(raw));
     let outcome: ComputerOutcome;
-    if (!computerUse) {
-      outcome = { ok: false, error: { code: 'computer_failed', message: COMPUTER_USE_MISSING } };
-    } else {
-      try {
-        outcome = await computerUse.handle(raw);
-      } catch (err) {
-        // The service answers records; a throw is a fault there, still answered here.
-        outcome = { ok: false, error: { code: 'computer_failed', message: errorMessage(err) } };
-      }
+    try {
+      outcome = await computerUse.handle(raw);
+    } catch (err) {
+      // The service answers records; a throw is a fault there, still answered here.
+      outcome = { ok: false, error: { code: 'computer_failed', message: errorMessage(err) } };
     }
     record({
       type: 'exec',

@@ -307,6 +307,7 @@ describe('sign-in through the bridge against the fake hub', () => {
       const handlers = buildConnectorHandlers(
         { settings, activity, alerts },
         buildExecutor(settings, consent),
+        { handle: async () => ({ ok: false }) },
       );
       const connector = new Connector({
         getToken: () => auth.getToken(),

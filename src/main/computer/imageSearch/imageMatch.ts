@@ -1,6 +1,8 @@
 // The find_image action: decode the template, capture the target, search the capture (or a region
 // of it) off the main thread, and answer the matches in click space.
 import { JobWorker } from '../../util/jobWorker';
+import { errorMessage } from '../../util/errors';
+import type { ComputerError, ComputerErrorCode, Rect } from '../request/computerTypes';
 import { loadSharp } from '../../platform/sharpLoader';
 import {
   DEFAULT_MAX_RESULTS,
@@ -81,7 +83,7 @@ export interface SearchableCapture {
   cs: ClickSpaceLike;
   /** The captured image; its bitmap is BGRA, nativeWidth x nativeHeight. */
   img: { toBitmap(): Uint8Array };
-  windowRect?: unknown;
+  windowRect?: Rect;
   captureMode?: string;
 }
 
@@ -113,10 +115,10 @@ export type FindImageOutcome =
       ok: true;
       matches: ClickSpaceMatch[];
       clickSpace: ClickSpaceLike;
-      windowRect?: unknown;
+      windowRect?: Rect;
       captureMode?: string;
     }
-  | { ok: false; error: { code: string; message: string } };
+  | { ok: false; error: ComputerError };
 
 export interface FindImageDeps {
   captureTarget(target: {
@@ -132,7 +134,7 @@ export interface FindImageDeps {
   runner: ImageSearchRunner;
   decodeImage?: (bytes: Buffer) => Promise<DecodedImage>;
   /** Window failures keep their own code; defaults to errors named "WindowMappingError" with a code. */
-  isWindowMappingError?: (err: unknown) => err is Error & { code: string };
+  isWindowMappingError?: (err: unknown) => err is Error & { code: ComputerErrorCode };
 }
 
 const round = (n: number) => Math.floor(n + 0.5);
@@ -158,7 +160,7 @@ export async function decodeWithSharp(bytes: Buffer): Promise<DecodedImage> {
   }
 }
 
-function defaultIsWindowMappingError(err: unknown): err is Error & { code: string } {
+function defaultIsWindowMappingError(err: unknown): err is Error & { code: ComputerErrorCode } {
   return (
     err instanceof Error &&
     err.name === 'WindowMappingError' &&
@@ -262,7 +264,7 @@ export async function findImage(
     if (isWindowError(err)) return { ok: false, error: { code: err.code, message: err.message } };
     return {
       ok: false,
-      error: { code: 'computer_failed', message: err instanceof Error ? err.message : String(err) },
+      error: { code: 'computer_failed', message: errorMessage(err) },
     };
   }
 }

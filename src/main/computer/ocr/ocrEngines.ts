@@ -330,17 +330,9 @@ export async function runMacVisionOcr(
 // ---------------------------------------------------------------------------------------------
 // The engine of the platform.
 
-let processOcrWorker: WindowsOcrWorker | null = null;
-
-/** The process's one Windows OCR worker, created on first use. */
-export function getWindowsOcrWorker(): WindowsOcrWorker {
-  processOcrWorker ??= new WindowsOcrWorker();
-  return processOcrWorker;
-}
-
 export interface PlatformOcrOptions {
   platform?: NodeJS.Platform;
-  /** The Windows worker to use instead of the process's one. */
+  /** The Windows worker; its owner stops it. Without one the engine starts its own. */
   windowsWorker?: WindowsOcrWorker;
   mac?: MacVisionDeps;
 }
@@ -348,7 +340,7 @@ export interface PlatformOcrOptions {
 export function getPlatformOcrEngine(options: PlatformOcrOptions = {}): OcrEngine {
   const platform = options.platform ?? process.platform;
   if (platform === 'win32') {
-    const worker = options.windowsWorker ?? getWindowsOcrWorker();
+    const worker = options.windowsWorker ?? new WindowsOcrWorker();
     return (image, scale = 1) => worker.recognize(image, scale);
   }
   if (platform === 'darwin') {

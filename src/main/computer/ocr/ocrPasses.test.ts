@@ -9,7 +9,8 @@ import {
   type ComputerOutcome,
   type ComputerRequest,
 } from '../request/computerTypes';
-import type { OcrEngine, OcrLine, OcrResult } from './ocrEngines';
+import { createFakeInputLayer } from '../../../../test/support/fakeInputLayer';
+import { getPlatformOcrEngine, type OcrEngine, type OcrLine, type OcrResult } from './ocrEngines';
 import { nearestSeenTexts, ocrOperation, type OcrDeps, type OcrReport } from './ocrPasses';
 import { inProcessPrepareRunner } from './ocrPrepareRunner';
 import { WindowManager } from '../windows/windowManager';
@@ -64,6 +65,10 @@ interface Setup {
   files?: OcrDeps['files'];
 }
 
+const notExpected = async (): Promise<never> => {
+  throw new Error('not expected in this test');
+};
+
 function setup(options: Setup = {}) {
   const cap = options.cap ?? capture(1366, 768);
   const captureTarget = vi.fn(async () => (typeof cap === 'function' ? cap() : cap));
@@ -82,9 +87,21 @@ function setup(options: Setup = {}) {
     inputProblem: () => null,
     screenProblem: () => null,
     isRemote: options.isRemote ?? false,
-    ocrEngine: options.engine,
+    ocrEngine: options.engine ?? getPlatformOcrEngine({ platform: 'linux' }),
+    relativeController: { getVirtualHidStatus: notExpected, installVirtualHid: notExpected },
+    loadInputLibrary: async () => createFakeInputLayer(),
     windowManager: new WindowManager({ displays: () => [] }, { listWindows: async () => [] }),
-    operations: { ocr: ocrOperation(deps), mouse },
+    operations: {
+      screenInfo: notExpected,
+      screenshot: notExpected,
+      findImage: notExpected,
+      waitFor: notExpected,
+      batch: notExpected,
+      keyboard: notExpected,
+      selfTestControl: notExpected,
+      ocr: ocrOperation(deps),
+      mouse,
+    },
   });
   const run = (request: ComputerRequest) => computer.handle({ action: 'ocr', ...request });
   return { run, captureTarget, log, mouse };

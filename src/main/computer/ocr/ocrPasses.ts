@@ -22,10 +22,10 @@ import {
   type ComputerRequest,
   type Rect,
 } from '../request/computerTypes';
-import { getPlatformOcrEngine, type OcrBox, type OcrEngine, type OcrLine } from './ocrEngines';
+import type { OcrBox, OcrEngine, OcrLine } from './ocrEngines';
 import { OCR_PASS_ORDER, planTiles, type PreprocessMode, type TileRect } from './ocrPrepare';
 import type { PreparedTile } from './ocrPrepareJob';
-import { getOcrPrepareWorker, type OcrPrepareRunner } from './ocrPrepareRunner';
+import type { OcrPrepareRunner } from './ocrPrepareRunner';
 import { WINRT_MAX_IMAGE_DIMENSION } from './ocrWorkerScript';
 import {
   findTextMatches,
@@ -96,8 +96,8 @@ export interface OcrFiles {
 
 export interface OcrDeps {
   capture: OcrCaptureSource;
-  /** Where preparation runs; the process's preparation worker thread by default. */
-  prepare?: OcrPrepareRunner;
+  /** Where preparation runs: the composition's preparation worker thread, or in-process. */
+  prepare: OcrPrepareRunner;
   images?: ImageFactory;
   files?: OcrFiles;
   now?: () => number;
@@ -108,14 +108,8 @@ export interface OcrDeps {
 
 const realFiles: OcrFiles = { exists: (path) => existsSync(path), read: (path) => readFile(path) };
 
-let platformEngine: OcrEngine | null = null;
-
-/** The engine given to the frame, else the platform's (which on Linux answers "not supported"). */
 function engineOf(ctx: ComputerOperationContext): OcrEngine {
-  const given = ctx.computer.options.ocrEngine;
-  if (typeof given === 'function') return given as OcrEngine;
-  platformEngine ??= getPlatformOcrEngine();
-  return platformEngine;
+  return ctx.computer.options.ocrEngine;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -362,7 +356,7 @@ async function runOnSource(
   const pixels = sharedCrop(source.img, crop);
   const at: CropPlacement = { rx: crop.x, ry: crop.y, sx, sy };
   const engine = engineOf(ctx);
-  const prepare = deps.prepare ?? getOcrPrepareWorker().run;
+  const prepare = deps.prepare;
   const maxDim = deps.maxDim ?? WINRT_MAX_IMAGE_DIMENSION;
   const where = regionText(request.region);
 

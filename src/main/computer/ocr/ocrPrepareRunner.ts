@@ -34,11 +34,3 @@ export class OcrPrepareWorker {
     return this.worker.dispose();
   }
 }
-
-let processWorker: OcrPrepareWorker | null = null;
-
-/** The process's one preparation worker, created on first use. */
-export function getOcrPrepareWorker(): OcrPrepareWorker {
-  processWorker ??= new OcrPrepareWorker();
-  return processWorker;
-}

@@ -3,10 +3,10 @@
 // composition and the end-to-end tests assemble it the same way.
 import type { DisplayProvider } from '../../platform/displays';
 import type { ScreenCapturer } from '../../platform/capture';
-import { createInputLayerLoader, type InputLayer } from '../../platform/input';
+import { createInputLayerLoader } from '../../platform/input';
 import type { PrerequisiteSource } from './computerUse';
 import { buildComputerUse, type ComputerOperations, type ComputerUse } from './computerUse';
-import type { ComputerOutcome, ComputerRequest } from './computerTypes';
+import type { ComputerRequest } from './computerTypes';
 import { WindowManager } from '../windows/windowManager';
 import { ScreenCapture, captureOperations } from '../capture/capture';
 import { mapClickToGlobal, mapClickToWindowGlobal, normalizeRegion } from '../capture/clickSpace';
@@ -20,7 +20,9 @@ import { ImageSearchWorker, findImage, type FindImageRequest } from '../imageSea
 import { ocrOperation } from '../ocr/ocrPasses';
 import { waitForOperation, type EvidenceCapture } from '../waits/waits';
 import { batchOperation } from '../waits/batches';
-import { getOcrPrepareWorker } from '../ocr/ocrPrepareRunner';
+import { OcrPrepareWorker } from '../ocr/ocrPrepareRunner';
+import { WindowsOcrWorker, getPlatformOcrEngine, type OcrEngine } from '../ocr/ocrEngines';
+import { WindowsWindowWorker } from '../windows/win32Windows';
 
 export interface ComputerCompositionDeps {
   settings: Parameters<typeof buildComputerUse>[0];
@@ -30,7 +32,14 @@ export interface ComputerCompositionDeps {
   displays: DisplayProvider;
   capturer: ScreenCapturer;
   /** Operations that replace the built ones (tests). */
-  operations?: (parts: ComputerParts) => ComputerOperations;
+  operations?: (parts: ComputerParts) => Partial<ComputerOperations>;
+  /** An OCR engine instead of the OS's own (tests). */
+  ocrEngine?: OcrEngine;
+  /** Where the worker-thread bundles lie, when not beside the main bundle (tests). */
+  workerUrls?: { imageSearch?: URL; ocrPrepare?: URL };
+  platform?: NodeJS.Platform;
+  /** A window manager of the caller's (tests whose tools run on their own X display). */
+  windowManager?: WindowManager;
 }
 
 /** The pieces that operations built on top of computer use need. */
@@ -49,7 +58,13 @@ export interface ComposedComputerUse {
 
 export function composeComputerUse(deps: ComputerCompositionDeps): ComposedComputerUse {
   const { displays, capturer, permissions } = deps;
-  const windows = new WindowManager({ displays: () => displays.getAllDisplays() });
+  const platform = deps.platform ?? process.platform;
+  // The long-lived workers are owned here and ended by dispose().
+  const windowsWorker =
+    platform === 'win32' && !deps.windowManager ? new WindowsWindowWorker() : null;
+  const windows =
+    deps.windowManager ??
+    new WindowManager({ platform, displays: () => displays.getAllDisplays(), windowsWorker });
   const loadInputLibrary = createInputLayerLoader();
   const capture = new ScreenCapture({
     displays,
@@ -59,7 +74,10 @@ export function composeComputerUse(deps: ComputerCompositionDeps): ComposedCompu
     pointerPosition: async () => (await loadInputLibrary()).getPosition(),
   });
   const relativeController = new RelativeMotionController();
-  const imageSearch = new ImageSearchWorker();
+  const imageSearch = new ImageSearchWorker(deps.workerUrls?.imageSearch);
+  const prepareWorker = new OcrPrepareWorker(deps.workerUrls?.ocrPrepare);
+  const ocrWorker = platform === 'win32' && !deps.ocrEngine ? new WindowsOcrWorker() : undefined;
+  const ocrEngine = deps.ocrEngine ?? getPlatformOcrEngine({ platform, windowsWorker: ocrWorker });
 
   // The computer object is made below; the input service's self-test asks its consent.
   let computer: ComputerUse | null = null;
@@ -85,16 +103,16 @@ export function composeComputerUse(deps: ComputerCompositionDeps): ComposedCompu
   const { screenshot, screenInfo } = captureOperations(capture);
   const findImageOp = (request: ComputerRequest) =>
     findImage(request as FindImageRequest, {
-      captureTarget: (target) => capture.captureTarget(target as never),
+      captureTarget: (target) => capture.captureTarget(target),
       normalizeRegion: (region, cs) => {
-        const r = normalizeRegion(region, cs as never);
+        const r = normalizeRegion(region, cs);
         return r && { x: r.x, y: r.y, w: r.width, h: r.height };
       },
       runner: imageSearch.run,
-    }) as Promise<ComputerOutcome>;
+    });
   const evidence: EvidenceCapture = (region, display, window) =>
     capture.captureEvidenceCrop(region, display, window);
-  const ocr = ocrOperation({ capture });
+  const ocr = ocrOperation({ capture, prepare: prepareWorker.run });
   const waitFor = waitForOperation({ ocr, findImage: findImageOp, evidence });
   const batch = batchOperation({ screenshot, ocr, waitFor, evidence });
   const base: ComputerOperations = {
@@ -104,10 +122,8 @@ export function composeComputerUse(deps: ComputerCompositionDeps): ComposedCompu
     ocr,
     waitFor,
     batch,
-    mouse: (request, library, _ctx, options) =>
-      input.pointerBranch(request, library as InputLayer, options),
-    keyboard: (request, library, _ctx, options) =>
-      input.keyboardBranch(request, library as InputLayer, options),
+    mouse: (request, library, _ctx, options) => input.pointerBranch(request, library, options),
+    keyboard: (request, library, _ctx, options) => input.keyboardBranch(request, library, options),
     selfTestControl: () => input.selfTestControl(),
   };
 
@@ -117,7 +133,7 @@ export function composeComputerUse(deps: ComputerCompositionDeps): ComposedCompu
     windowManager: windows,
     loadInputLibrary,
     relativeController,
-    foregroundWindow: readForegroundWindow,
+    ocrEngine,
     normalizeKeyName,
     operations: { ...base, ...deps.operations?.(parts) },
   });
@@ -126,8 +142,11 @@ export function composeComputerUse(deps: ComputerCompositionDeps): ComposedCompu
     computer,
     parts,
     dispose: () => {
-      imageSearch.dispose();
-      getOcrPrepareWorker().dispose();
+      void imageSearch.dispose();
+      void prepareWorker.dispose();
+      ocrWorker?.stop();
+      windowsWorker?.stop();
+      if (!deps.windowManager) windows.dispose();
       (capturer as { dispose?: () => void }).dispose?.();
       (displays as { dispose?: () => void }).dispose?.();
     },

@@ -11,6 +11,7 @@ import {
 } from './computerUse';
 import { WindowMappingError, type ComputerRequest } from './computerTypes';
 import { WindowManager } from '../windows/windowManager';
+import type { InputLayer } from '../../platform/input';
 import type { WindowRecord } from '../windows/windowTypes';
 
 interface Switches {
@@ -18,9 +19,36 @@ interface Switches {
   control?: boolean;
 }
 
+type Overrides = Partial<Omit<ComputerUseOptions, 'operations' | 'loadInputLibrary'>> & {
+  operations?: Partial<ComputerOperations>;
+  loadInputLibrary?: () => Promise<unknown>;
+};
+
+const notExpected = async (): Promise<never> => {
+  throw new Error('operation not expected in this test');
+};
+
+/** The given operations, and one that fails the request for every other. */
+function withOperations(given: Partial<ComputerOperations> = {}): ComputerOperations {
+  return {
+    screenInfo: notExpected,
+    screenshot: notExpected,
+    ocr: notExpected,
+    findImage: notExpected,
+    waitFor: notExpected,
+    batch: notExpected,
+    mouse: notExpected,
+    keyboard: notExpected,
+    selfTestControl: notExpected,
+    ...given,
+  };
+}
+
+const relativeController = { getVirtualHidStatus: notExpected, installVirtualHid: notExpected };
+
 function setup(
   switches: Switches = { see: true, control: true },
-  overrides: Partial<ComputerUseOptions> = {},
+  overrides: Overrides = {},
   decision: ConsentDecision = { allowed: true },
 ) {
   const asked: Array<{ sense: string; detail: string }> = [];
@@ -45,7 +73,12 @@ function setup(
       screenPrerequisiteProblem: () => undefined,
     },
     windowManager: manager,
+    relativeController,
+    ocrEngine: notExpected,
     ...overrides,
+    operations: withOperations(overrides.operations),
+    loadInputLibrary: (overrides.loadInputLibrary ??
+      (async () => ({}))) as () => Promise<InputLayer>,
   });
   return { use, asked, consentDecider };
 }
@@ -187,43 +220,6 @@ describe('dry run', () => {
 });
 
 describe('routing and the input entry', () => {
-  it.each([
-    [
-      'screenshot',
-      { action: 'screenshot' },
-      'screenshot is not available yet in this build of pellio Desktop',
-    ],
-    [
-      'ocr',
-      { action: 'ocr', op: 'read' },
-      'ocr is not available yet in this build of pellio Desktop',
-    ],
-    [
-      'find_image',
-      { action: 'find_image' },
-      'find_image is not available yet in this build of pellio Desktop',
-    ],
-    [
-      'wait_for',
-      { action: 'wait_for', text: 'a' },
-      'wait_for is not available yet in this build of pellio Desktop',
-    ],
-    [
-      'mouse',
-      { action: 'mouse', op: 'move', x: 1, y: 1 },
-      'mouse input is not available yet in this build of pellio Desktop',
-    ],
-  ])(
-    'an action without its operation (%s) answers computer_failed',
-    async (_n, request, message) => {
-      const { use } = setup();
-      expect(await use.handle(request)).toEqual({
-        ok: false,
-        error: { code: 'computer_failed', message },
-      });
-    },
-  );
-
   it('checks the input prerequisite, then loads the library once, then runs the branch', async () => {
     let problem: string | undefined = 'macOS has not granted Accessibility';
     const lib = { kind: 'input' };
@@ -236,8 +232,10 @@ describe('routing and the input entry', () => {
       inputProblem: () => problem,
       screenProblem: () => null,
       isRemote: true,
-      loadInputLibrary: load,
-      operations: { mouse },
+      loadInputLibrary: load as unknown as () => Promise<InputLayer>,
+      operations: withOperations({ mouse }),
+      relativeController,
+      ocrEngine: notExpected,
       windowManager: new WindowManager({}, { listWindows: async () => [] }),
     });
     const request = { action: 'mouse', op: 'move', x: 3, y: 4 };
@@ -271,7 +269,7 @@ describe('routing and the input entry', () => {
   });
 
   it('turns what an operation throws into an outcome, keeping a window error code', async () => {
-    const operations: ComputerOperations = {
+    const operations: Partial<ComputerOperations> = {
       findImage: async () => {
         throw new WindowMappingError('window_occluded', 'covered');
       },

@@ -39,7 +39,9 @@ import {
   type OwnWindows,
 } from '../windows/windowActions';
 import type { InputCallOptions } from '../input/inputTarget';
-import { WindowManager, type WindowManagerDeps } from '../windows/windowManager';
+import type { WindowManager } from '../windows/windowManager';
+import type { InputLayer } from '../../platform/input';
+import type { OcrEngine } from '../ocr/ocrEngines';
 import type { WindowRecord } from '../windows/windowTypes';
 
 export const SEE_OFF =
@@ -50,11 +52,6 @@ export const DRY_RUN_PREFIX =
   'real control is off in this build (allowRealControl=false). NOTHING HAPPENED: ';
 export const NO_REASON_DENIAL = 'user denied the request';
 export const UNKNOWN_ACTION = 'unknown computer action';
-
-/** The answer for an action whose operation this build does not have yet. */
-export function notAvailableYet(what: string): ComputerOutcome {
-  return deny('computer_failed', `${what} is not available yet in this build of pellio Desktop`);
-}
 
 export type ComputerSettings = Pick<AppSettings, 'computerUseEnabled' | 'controlEnabled'> &
   Partial<AppSettings>;
@@ -81,27 +78,24 @@ export type { InputCallOptions };
 type Op = (request: ComputerRequest, ctx: ComputerOperationContext) => Promise<ComputerOutcome>;
 type InputOp = (
   request: ComputerRequest,
-  library: unknown,
+  library: InputLayer,
   ctx: ComputerOperationContext,
   options: InputCallOptions,
 ) => Promise<ComputerOutcome>;
 
-/**
- * One operation per action, supplied by the modules that implement them. A missing one answers
- * `notAvailableYet`.
- */
+/** One operation per action, supplied by the modules that implement them. */
 export interface ComputerOperations {
-  screenInfo?: (ctx: ComputerOperationContext) => ComputerOutcome | Promise<ComputerOutcome>;
-  screenshot?: Op;
-  ocr?: Op;
-  findImage?: Op;
-  waitFor?: Op;
-  batch?: Op;
+  screenInfo: (ctx: ComputerOperationContext) => ComputerOutcome | Promise<ComputerOutcome>;
+  screenshot: Op;
+  ocr: Op;
+  findImage: Op;
+  waitFor: Op;
+  batch: Op;
   /** The pointer branch of the input entry (the library is loaded and the prerequisite passed). */
-  mouse?: InputOp;
+  mouse: InputOp;
   /** The keyboard branch of the input entry. */
-  keyboard?: InputOp;
-  selfTestControl?: (ctx: ComputerOperationContext) => Promise<ComputerOutcome>;
+  keyboard: InputOp;
+  selfTestControl: (ctx: ComputerOperationContext) => Promise<ComputerOutcome>;
 }
 
 /** What the relative-motion controller offers the Senses page. */
@@ -119,30 +113,28 @@ export interface ComputerUseOptions {
   screenProblem: () => string | null | undefined;
   /** True when requests come from a remote caller (an OCR `imagePath` is then refused). */
   isRemote: boolean;
-  foregroundWindow?: unknown;
-  relativeController?: VirtualHidPassThrough;
-  ocrEngine?: unknown;
-  windowManager?: WindowManager;
-  /** Used to build the window manager when none is given. */
-  windowManagerDeps?: WindowManagerDeps;
+  relativeController: VirtualHidPassThrough;
+  /** The OS's own OCR engine, or a test's. */
+  ocrEngine: OcrEngine;
+  windowManager: WindowManager;
   /** Loads the synthetic input library; its failure message reaches the hub. */
-  loadInputLibrary?: () => Promise<unknown>;
+  loadInputLibrary: () => Promise<InputLayer>;
   ownWindows?: OwnWindows;
-  operations?: ComputerOperations;
+  operations: ComputerOperations;
   /** The keyboard's key-name vocabulary, for the dry-run texts. */
   normalizeKeyName?: KeyNameNormalizer;
 }
 
 export class ComputerUse {
   readonly windows: WindowManager;
-  private library: Promise<unknown> | null = null;
+  private library: Promise<InputLayer> | null = null;
 
   constructor(readonly options: ComputerUseOptions) {
-    this.windows = options.windowManager ?? new WindowManager(options.windowManagerDeps ?? {});
+    this.windows = options.windowManager;
   }
 
   private get operations(): ComputerOperations {
-    return this.options.operations ?? {};
+    return this.options.operations;
   }
 
   deny(code: ComputerErrorCode, message: string): ComputerOutcome {
@@ -199,7 +191,7 @@ export class ComputerUse {
   ): Promise<ComputerOutcome> {
     switch (request.action) {
       case 'screenshot':
-        return this.run('screenshot', this.operations.screenshot, request, ctx);
+        return this.run(this.operations.screenshot, request, ctx);
       case 'window_screenshot': {
         if (describeWindowTarget(request.window) === null) {
           return deny(
@@ -210,32 +202,30 @@ export class ComputerUse {
         const only: ComputerRequest = { window: request.window };
         if (request.format !== undefined) only.format = request.format;
         if (request.fullRes !== undefined) only.fullRes = request.fullRes;
-        return this.run('window_screenshot', this.operations.screenshot, only, ctx);
+        return this.run(this.operations.screenshot, only, ctx);
       }
       case 'window_focus':
         return this.focusWindow(request);
       case 'window_control':
         return this.controlWindow(request);
       case 'ocr':
-        return this.run('ocr', this.operations.ocr, request, ctx);
+        return this.run(this.operations.ocr, request, ctx);
       case 'wait_for':
-        return this.run('wait_for', this.operations.waitFor, request, ctx);
+        return this.run(this.operations.waitFor, request, ctx);
       case 'batch':
-        return this.run('batch', this.operations.batch, request, ctx);
+        return this.run(this.operations.batch, request, ctx);
       case 'find_image':
-        return this.run('find_image', this.operations.findImage, request, ctx);
+        return this.run(this.operations.findImage, request, ctx);
       default:
         return this.input(request, {}, ctx);
     }
   }
 
   private async run(
-    what: string,
-    op: Op | undefined,
+    op: Op,
     request: ComputerRequest,
     ctx: ComputerOperationContext,
   ): Promise<ComputerOutcome> {
-    if (!op) return notAvailableYet(what);
     try {
       return await op(request, ctx);
     } catch (err) {
@@ -250,7 +240,6 @@ export class ComputerUse {
 
   async selfTestControl(): Promise<ComputerOutcome> {
     const op = this.operations.selfTestControl;
-    if (!op) return notAvailableYet('the Control self-test');
     try {
       return await op({ computer: this, settings: this.options.getSettings() });
     } catch (err) {
@@ -260,7 +249,6 @@ export class ComputerUse {
 
   async screenInfo(ctx?: ComputerOperationContext): Promise<ComputerOutcome> {
     const op = this.operations.screenInfo;
-    if (!op) return notAvailableYet('screen_info');
     try {
       return await op(ctx ?? { computer: this, settings: this.options.getSettings() });
     } catch (err) {
@@ -279,7 +267,7 @@ export class ComputerUse {
   ): Promise<ComputerOutcome> {
     const problem = this.options.inputProblem();
     if (problem) return deny('capability_disabled', problem);
-    let library: unknown;
+    let library: InputLayer;
     try {
       library = await this.inputLibrary();
     } catch (err) {
@@ -293,7 +281,6 @@ export class ComputerUse {
           ? this.operations.keyboard
           : null;
     if (branch === null) return deny('invalid_message', UNKNOWN_ACTION);
-    if (!branch) return notAvailableYet(`${String(request.action)} input`);
     try {
       return await branch(request, library, context, options);
     } catch (err) {
@@ -302,9 +289,8 @@ export class ComputerUse {
   }
 
   /** Loads the synthetic input library once; a failed load is tried again next time. */
-  inputLibrary(): Promise<unknown> {
+  inputLibrary(): Promise<InputLayer> {
     const load = this.options.loadInputLibrary;
-    if (!load) return Promise.resolve(undefined);
     if (!this.library) {
       this.library = load().catch((err: unknown) => {
         this.library = null;
@@ -335,17 +321,11 @@ export class ComputerUse {
   }
 
   getVirtualHidStatus(): Promise<unknown> {
-    const controller = this.options.relativeController;
-    return controller
-      ? controller.getVirtualHidStatus()
-      : Promise.reject(new Error('relative motion is not available yet in this build'));
+    return this.options.relativeController.getVirtualHidStatus();
   }
 
   installVirtualHid(): Promise<unknown> {
-    const controller = this.options.relativeController;
-    return controller
-      ? controller.installVirtualHid()
-      : Promise.reject(new Error('relative motion is not available yet in this build'));
+    return this.options.relativeController.installVirtualHid();
   }
 }
 
@@ -370,9 +350,11 @@ export interface SettingsSource {
 }
 
 /** Everything the app's one instance needs besides the settings store and the consent manager. */
-export type ComputerUseExtras = { permissions: PrerequisiteSource } & Partial<
-  Omit<ComputerUseOptions, 'getSettings' | 'consent' | 'inputProblem' | 'screenProblem'>
->;
+export type ComputerUseExtras = { permissions: PrerequisiteSource } & Omit<
+  ComputerUseOptions,
+  'getSettings' | 'consent' | 'inputProblem' | 'screenProblem' | 'allowRealControl' | 'isRemote'
+> &
+  Partial<Pick<ComputerUseOptions, 'allowRealControl' | 'isRemote'>>;
 
 export function buildComputerUse(
   settingsStore: SettingsSource,

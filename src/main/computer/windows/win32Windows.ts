@@ -163,14 +163,6 @@ export class WindowsWindowWorker implements WindowsWorkerClient {
   }
 }
 
-let processWorker: WindowsWindowWorker | null = null;
-
-/** The process's one window worker client, created on first use. */
-export function getWindowsWorker(): WindowsWindowWorker {
-  processWorker ??= new WindowsWindowWorker();
-  return processWorker;
-}
-
 // ---------------------------------------------------------------------------------------------
 // The Windows backend.
 

@@ -13,7 +13,11 @@ import type {
 } from './windowTypes';
 import { LinuxWindowBackend } from './linuxWindows';
 import { MacWindowBackend } from './macWindows';
-import { WindowsWindowBackend, getWindowsWorker, type WindowsWorkerClient } from './win32Windows';
+import {
+  WindowsWindowBackend,
+  WindowsWindowWorker,
+  type WindowsWorkerClient,
+} from './win32Windows';
 import { defaultToolSpawn, type ToolSpawn } from './windowTools';
 
 export const CACHE_TTL_MS = 500;
@@ -148,6 +152,9 @@ export class WindowManager {
   private readonly now: () => number;
   private readonly sleep: (ms: number) => Promise<void>;
 
+  /** The window worker this manager started for itself (Windows, none given). */
+  private ownWorker: WindowsWindowWorker | null = null;
+
   constructor(
     private readonly deps: WindowManagerDeps = {},
     private readonly options: WindowManagerOptions = {},
@@ -161,16 +168,22 @@ export class WindowManager {
     const spawn = this.deps.spawn ?? defaultToolSpawn;
     const platform = this.deps.platform ?? process.platform;
     if (platform === 'win32') {
+      if (this.deps.windowsWorker === undefined) this.ownWorker = new WindowsWindowWorker();
       return new WindowsWindowBackend({
         spawn,
-        worker:
-          this.deps.windowsWorker === undefined ? getWindowsWorker() : this.deps.windowsWorker,
+        worker: this.deps.windowsWorker === undefined ? this.ownWorker : this.deps.windowsWorker,
         toDipRect: (rect, displays) => this.toDipRect(rect, displays),
         getDisplays: () => this.getDisplays(),
       });
     }
     if (platform === 'darwin') return new MacWindowBackend({ spawn });
     return new LinuxWindowBackend({ spawn, sleep: this.sleep });
+  }
+
+  /** Ends the window worker this manager started; a given worker belongs to its giver. */
+  dispose(): void {
+    this.ownWorker?.stop();
+    this.ownWorker = null;
   }
 
   async listWindows(options: { forceFresh?: boolean } = {}): Promise<WindowRecord[]> {
