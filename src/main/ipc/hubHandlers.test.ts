@@ -4,11 +4,14 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { HubProxy } from '../hub/proxy';
+import { resolveAppUrl } from '../../shared/settings';
 import { FakeHub } from '../../../test/support/fakeHub';
 import {
   TEST_PAGE_URL as PAGE,
   replyValue as value,
   tempDirPerTest,
+  testAppServices,
   testIpcHost,
 } from '../../../test/support/ipcHost';
 import { eventually } from '../../../test/support/waits';
@@ -56,12 +59,11 @@ function harness(extra: (core: Core) => Partial<AppServices> = () => ({})) {
       showSaveDialog: async () => ({ available: true, canceled: false, path: exportPath }),
     },
   });
-  const services: AppServices = {
-    settings,
-    activity,
-    notifications,
-    ...extra({ settings, activity }),
-  };
+  const services: AppServices = testAppServices(
+    { settings, activity, notifications },
+    tempDir(),
+    extra({ settings, activity }),
+  );
   const layer = registerIpc(router, services, host, { push, groups: HUB_HANDLER_GROUPS });
   const answers: WireReply[] = [];
   const invoke = async (channel: string, ...args: unknown[]) => {
@@ -260,13 +262,10 @@ describe('consent, chat and CLI', () => {
     expect((await h.invoke('chat:send', { text: 'x' }, 'conv-1')).ok).toBe(false);
   });
 
-  it.each([
-    ['without a watcher', () => ({})],
-    [
-      'when no CLI is installed',
-      () => ({ cliWatcher: new CliConnectWatcher({ onChange: () => {}, find: () => null }) }),
-    ],
-  ])('answers null for the CLI status %s', async (_name, extra) => {
+  it('answers null for the CLI status when no CLI is installed', async () => {
+    const extra = () => ({
+      cliWatcher: new CliConnectWatcher({ onChange: () => {}, find: () => null }),
+    });
     const h = harness(extra);
     await h.services.cliWatcher?.refresh();
     expect(value(await h.invoke('cli:get-status'))).toBeNull();
@@ -322,7 +321,12 @@ describe('sign-in through the bridge against the fake hub', () => {
         random: () => 0.5,
         log: logger,
       });
-      return { auth, connector, alerts, consent, secrets };
+      const proxy = new HubProxy({
+        getToken: () => auth.getToken(),
+        getAppUrl: () => resolveAppUrl(settings.get().appUrl, process.env),
+        send: () => {},
+      });
+      return { auth, connector, alerts, consent, secrets, proxy };
     });
     await h.settings.update({ appUrl: hub.url });
     const connector = h.services.connector!;

@@ -1,6 +1,5 @@
 // The main side's handler table: registers one handler per bridge channel over the services the
-// composition hands in, and forwards the services' events to the page. Groups whose services
-// are not part of this build are left out; the router answers their channels with "no handler".
+// composition hands in, and forwards the services' events to the page.
 import { IpcChannel, IpcEvent, fail, ok } from '../../shared/ipc';
 import { isPlainRecord, type AppSettings, type SettingsPatch } from '../../shared/settings';
 import type {
@@ -77,17 +76,17 @@ export interface AppServices {
   settings: SettingsService;
   activity: ActivityService;
   notifications: NotificationService;
-  auth?: AuthManager;
-  connector?: Connector;
-  alerts?: AlertsManager;
-  consent?: ConsentManager;
-  cliWatcher?: CliConnectWatcher;
-  /** The page's route to the hub's HTTP interfaces; built over `auth` when absent. */
-  proxy?: HubProxy;
+  auth: AuthManager;
+  connector: Connector;
+  alerts: AlertsManager;
+  consent: ConsentManager;
+  cliWatcher: CliConnectWatcher;
+  /** The page's route to the hub's HTTP interfaces. */
+  proxy: HubProxy;
   /** Where the personal Gemini key is kept. */
-  secrets?: SecretStore;
+  secrets: SecretStore;
   /** Computer use: the Senses self-tests and the virtual HID driver. */
-  computer?: SensesService;
+  computer: SensesService;
 }
 
 /** What the Senses page's self-tests and driver rows call of computer use. */
@@ -108,11 +107,11 @@ export interface IpcHost {
   logFilePath(): string;
   /** What the diagnostics export needs beside the settings and the live picture. */
   diagnosticsExport: Omit<DiagnosticsExportDeps, 'getSettings' | 'getMainDiagnostics'>;
-  permissions?: PermissionService;
-  /** The tray's voice-state update, once the tray exists. */
-  updateTrayVoiceState?(state: HudState, wakePhrase: string): void;
+  permissions: PermissionService;
+  /** The tray's voice-state update; a no-op until the tray exists. */
+  updateTrayVoiceState(state: HudState, wakePhrase: string): void;
   /** The restart offer when See is switched on (Windows without administrator rights). */
-  promptElevationIfNeeded?(): Promise<unknown>;
+  promptElevationIfNeeded(): Promise<unknown>;
 }
 
 export type Pusher = typeof pushToRenderer;
@@ -157,10 +156,10 @@ const settingsGroup: HandlerGroup = (ctx) => {
     const conflict = settingsPatchConflict(settings.get(), patch);
     if (conflict) return fail(conflict);
     const next = await settings.update(patch);
-    if (patch.computerUseEnabled === true && host.promptElevationIfNeeded) {
+    if (patch.computerUseEnabled === true) {
       // The record is stored: whatever the offer does, even throwing at once, the answer is success.
       void Promise.resolve()
-        .then(() => host.promptElevationIfNeeded?.())
+        .then(() => host.promptElevationIfNeeded())
         .catch((err) => console.warn('[ipc] elevation offer failed:', messageOf(err)));
     }
     return ok(next);
@@ -206,7 +205,7 @@ const appGroup: HandlerGroup = ({ router, host }) => {
 
   router.on(IpcChannel.trayVoiceState, (report) => {
     const { state, wakePhrase } = normalizeTrayVoiceReport(report);
-    host.updateTrayVoiceState?.(state, wakePhrase);
+    host.updateTrayVoiceState(state, wakePhrase);
   });
 
   router.handle(IpcChannel.shellOpenExternal, async (url) => {
@@ -245,7 +244,6 @@ const diagnosticsGroup: HandlerGroup = (ctx) => {
 
 const permissionsGroup: HandlerGroup = ({ router, host }) => {
   const permissions = host.permissions;
-  if (!permissions) return;
   router.handle(IpcChannel.permissionsGet, () => permissions.getOsPermissions());
   router.handle(IpcChannel.permissionsRequest, (kind) => permissions.requestPermission(kind));
   router.handle(IpcChannel.permissionsOpenSettings, async (kind) => {

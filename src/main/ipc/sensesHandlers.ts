@@ -33,7 +33,6 @@ function dryRunOf(result: unknown): boolean {
 
 export const sensesGroup: HandlerGroup = ({ router, services }) => {
   const { computer, activity } = services;
-  if (!computer) return;
 
   router.handle(IpcChannel.sensesTestSee, async () => {
     const outcome = await computer.selfTestSee();
