@@ -57,13 +57,8 @@ import { CliConnectWatcher } from '../hub/cliWatcher';
 import { HubProxy } from '../hub/proxy';
 import { promptElevationIfNeeded } from '../computer/request/computerUse';
 import { composeComputerUse } from '../computer/request/computerComposition';
-import { createStandaloneCapture } from '../platform/capture';
 import type { DisplayProvider } from '../platform/displays';
 import type { ScreenCapturer } from '../platform/capture';
-import {
-  createStandaloneTrayAdapter,
-  createStatusNotifierTrayAdapter,
-} from '../platform/standalone/tray';
 import { createUpdateController, registerUpdateIpc } from '../updater/updateController';
 import type { Executor } from '../hub/executor';
 import type { ComputerUse } from '../computer/request/computerUse';
@@ -110,9 +105,9 @@ export interface Composition {
 }
 
 export interface BootstrapOptions {
-  /** The shell's tray; by default the standalone model. */
+  /** A tray instead of the shell's (tests). */
   createTrayAdapter?: (image: TrayImage) => TrayAdapter;
-  /** The shell's displays and screen capture; by default the standalone ones. */
+  /** Displays and screen capture instead of the shell's (tests). */
   capture?: { displays: DisplayProvider; capturer: ScreenCapturer };
 }
 
@@ -212,7 +207,7 @@ export function bootstrap(shell: DesktopShell, options: BootstrapOptions = {}): 
     consent,
     permissions,
     ownWindows: shell,
-    ...(options.capture ?? createStandaloneCapture(shell.platform)),
+    ...(options.capture ?? shell.createCapture()),
   });
   const handlers = buildConnectorHandlers({ settings, activity, alerts }, executor, computerUse);
 
@@ -326,7 +321,7 @@ export function bootstrap(shell: DesktopShell, options: BootstrapOptions = {}): 
 
   // 14. The tray.
   initTrayModule({
-    createAdapter: options.createTrayAdapter ?? createStandaloneTrayAdapter,
+    createAdapter: options.createTrayAdapter ?? ((image) => shell.createTrayAdapter(image)),
     quit: () => shell.quit(),
     resourcesDir: shell.paths.resources,
     platform: shell.platform,
@@ -432,19 +427,7 @@ export async function main(): Promise<void> {
 
   await shell.whenReady();
   initWindowModule(shell);
-  let createTrayAdapter: BootstrapOptions['createTrayAdapter'];
-  let capture: BootstrapOptions['capture'];
-  if (shell.kind === 'electron') {
-    const electron = await import('electron');
-    const { createElectronTrayAdapter } = await import('../platform/electron/tray');
-    const { createElectronCapture } = await import('../platform/electron/capture');
-    createTrayAdapter = (image) => createElectronTrayAdapter(electron, image);
-    capture = createElectronCapture(electron);
-  } else {
-    // Shown through the desktop's StatusNotifierWatcher when it has one; it logs why not.
-    createTrayAdapter = (image) => createStatusNotifierTrayAdapter(image);
-  }
-  bootstrap(shell, { createTrayAdapter, capture });
+  bootstrap(shell);
   shell.onActivate(() => {
     if (getMainWindow()) showWindow();
     else createWindow();

@@ -2,6 +2,9 @@
 // window, the bridge transport, dialogs, notifications, theme and the OS secret facility.
 // Two adapters implement it (Electron for packaged builds, standalone for Linux and the tests).
 import type { WireReply } from '../../shared/ipc';
+import type { TrayAdapter, TrayImage } from '../core/tray';
+import type { ScreenCapturer } from './capture';
+import type { DisplayProvider } from './displays';
 
 export const APP_NAME = 'pellio Desktop';
 
@@ -218,6 +221,11 @@ export interface DesktopShell {
   setBridgeRouter(router: BridgeRouter): void;
   /** Whether an address belongs to the page's own files (the bridge sender check). */
   isOwnPageUrl(url: string): boolean;
+
+  /** This shell's tray icon, showing the tray model's image, tooltip and menu. */
+  createTrayAdapter(image: TrayImage): TrayAdapter;
+  /** This shell's displays and screen capture; native add-ons load on first use. */
+  createCapture(): { displays: DisplayProvider; capturer: ScreenCapturer };
 
   /** Whether the OS currently prefers dark colours. */
   isDarkTheme(): boolean;
