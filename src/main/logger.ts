@@ -212,7 +212,7 @@ export class FileLogger {
   }
 }
 
-// The process-wide logger, installed once at program load.
+// The process-wide logger, installed once at program load and flushed when the process exits.
 let installed: FileLogger | undefined;
 
 export interface InstallOptions extends FileLoggerOptions {

@@ -25,6 +25,7 @@ import { createPermissionSync } from './permissionSync';
 import { createWindow, getMainWindow, initWindowModule, setQuitting, showWindow } from './window';
 import {
   createTray,
+  disposeTray,
   initTrayModule,
   setTrayVoiceState,
   updateTrayAccount,
@@ -202,13 +203,16 @@ export function bootstrap(shell: DesktopShell, options: BootstrapOptions = {}): 
   });
 
   // 4. Computer use, then the hub request handlers.
-  const { computer: computerUse } = composeComputerUse({
+  const composedComputer = composeComputerUse({
     settings,
     consent,
     permissions,
     ownWindows: shell,
     ...(options.capture ?? shell.createCapture()),
   });
+  const computerUse = composedComputer.computer;
+  // Its worker threads and OS workers end with the program.
+  shell.onWillQuit(() => composedComputer.dispose());
   const handlers = buildConnectorHandlers({ settings, activity, alerts }, executor, computerUse);
 
   // 5. The connector, built but not started.
@@ -343,6 +347,7 @@ export function bootstrap(shell: DesktopShell, options: BootstrapOptions = {}): 
     onInstallUpdate: () => void updater.requestInstall('tray'),
     cli: cliWatcher.actions,
   });
+  shell.onWillQuit(() => disposeTray());
 
   // 15-16. CLI polling and the tray's starting values.
   cliWatcher.start();

@@ -145,7 +145,7 @@ export class MachineIdentity {
 }
 
 // The composition sets the one instance up with the user-data folder; every other module reads
-// the ids through these functions.
+// the ids through these functions. It holds two ids and no resource, so nothing is released.
 let shared: MachineIdentity | null = null;
 
 export function initMachineIdentity(options: MachineIdentityOptions): MachineIdentity {
