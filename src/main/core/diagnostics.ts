@@ -14,6 +14,7 @@ import type { PathDialogResult, SaveDialogOptions } from '../platform/shell';
 import { TypedEmitter } from '../util/events';
 import { buildInfo as readBuildInfo, type BuildInfo } from './buildInfo';
 import { redactSettings, redactValue } from './redact';
+import { errorMessage } from '../util/errors';
 
 export const MAX_EXPORT_EVENTS = 500;
 export const EXPORT_DIALOG_TITLE = 'Export diagnostics';
@@ -159,10 +160,6 @@ function appFacts(info: BuildInfo): AppFacts {
     arch: info.arch,
     shellVersion: info.shellVersion === 'unknown' ? '' : info.shellVersion,
   };
-}
-
-function errorMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 /** Asks where to save, then writes the bundle built from the settings and picture of that moment. */

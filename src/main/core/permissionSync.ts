@@ -11,6 +11,7 @@ import {
 import type { EnvironmentSettingsEvent } from '../hub/connector';
 import type { EnvironmentSettings, PushMeta } from '../hub/types';
 import type { ActivityInput } from './activityLog';
+import { errorMessage } from '../util/errors';
 
 export const REJECTED_FALLBACK_NAME = 'a settings change';
 const REJECTED_TAIL =
@@ -63,10 +64,6 @@ export function rejectedKeys(rejected: unknown): string[] {
 export function rejectedSummary(keys: readonly string[]): string {
   const what = keys.length > 0 ? keys.join(', ') : REJECTED_FALLBACK_NAME;
   return `pellio did not apply ${what}${REJECTED_TAIL}`;
-}
-
-function errorMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 export function createPermissionSync(deps: PermissionSyncDeps): PermissionSync {

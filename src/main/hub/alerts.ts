@@ -26,6 +26,7 @@ import {
   pcmToWav,
   SYSTEM_DEFAULT_VOICE,
 } from './ttsAudio';
+import { errorMessage } from '../util/errors';
 
 export type { SpeakLocalPayload, SynthesizedAudio, ToastMessage, TtsVoice };
 
@@ -85,10 +86,6 @@ export interface AlertsDeps {
   /** Scheme and host of the Generative Language API. */
   geminiBaseUrl?: string;
   warn?: (line: string) => void;
-}
-
-function errorMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 function joinUrl(base: string, pathname: string): string {

@@ -16,6 +16,7 @@ import type { SecretStore } from './secretStore';
 import { delay, realTimers, type TimerHandle, type Timers } from '../util/timers';
 import { consoleLogger, type Logger } from '../util/log';
 import type { AuthState, DeviceFlowState, TokenBundle, UserProfile } from './types';
+import { errorMessage } from '../util/errors';
 
 export const TOKEN_REFRESH_SKEW_SECONDS = 60;
 export const MIN_POLL_INTERVAL_SECONDS = 1;
@@ -70,10 +71,6 @@ export function isBrowsable(url: string): boolean {
 export function sessionRetryDelayMs(failures: number): number {
   const { baseMs, factor, maxMs } = SESSION_RETRY_POLICY;
   return Math.min(maxMs, baseMs * factor ** Math.max(0, failures - 1));
-}
-
-function errorMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 function isPassing(err: unknown): boolean {

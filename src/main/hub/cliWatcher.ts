@@ -19,6 +19,7 @@ import {
   type CliService,
   type CliState,
 } from './cliStatus';
+import { errorMessage } from '../util/errors';
 
 export const CLI_POLL_INTERVAL_MS = 30_000;
 export const CLI_STATUS_TIMEOUT_MS = 10_000;
@@ -61,10 +62,6 @@ export interface CliWatcherOptions {
   log?: (line: string) => void;
 }
 
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 export class CliConnectWatcher {
   /** The tray's callbacks for the CLI rows. */
   readonly actions: CliActions;
@@ -89,19 +86,19 @@ export class CliConnectWatcher {
     this.actions = {
       start: (service) => {
         this.startService(service).catch((err: unknown) =>
-          this.notifyFailure(`Could not start: ${messageOf(err)}`),
+          this.notifyFailure(`Could not start: ${errorMessage(err)}`),
         );
       },
       stop: (service) => {
         this.stopService(service).catch((err: unknown) =>
-          this.notifyFailure(`Could not stop: ${messageOf(err)}`),
+          this.notifyFailure(`Could not stop: ${errorMessage(err)}`),
         );
       },
       openLogs: (service) => {
         if (service.logFile === '' || !options.openPath) return;
         Promise.resolve()
           .then(() => options.openPath?.(service.logFile))
-          .catch((err: unknown) => this.log(`[cli] could not open logs: ${messageOf(err)}`));
+          .catch((err: unknown) => this.log(`[cli] could not open logs: ${errorMessage(err)}`));
       },
     };
   }
@@ -176,7 +173,7 @@ export class CliConnectWatcher {
       if (this.options.find) return this.options.find();
       return findPellioCli(this.getEnv(), this.platform, undefined, this.home);
     } catch (err) {
-      this.log(`[cli] search failed: ${messageOf(err)}`);
+      this.log(`[cli] search failed: ${errorMessage(err)}`);
       return null;
     }
   }
@@ -191,7 +188,7 @@ export class CliConnectWatcher {
           cli,
         );
       } catch (err) {
-        state = errorCliState(cli, messageOf(err));
+        state = errorCliState(cli, errorMessage(err));
       }
     }
     this.state = state;
@@ -201,7 +198,7 @@ export class CliConnectWatcher {
       try {
         this.options.onChange(state);
       } catch (err) {
-        this.log(`[cli] tray update failed: ${messageOf(err)}`);
+        this.log(`[cli] tray update failed: ${errorMessage(err)}`);
       }
     }
     return state;
@@ -212,7 +209,7 @@ export class CliConnectWatcher {
     try {
       this.options.notify?.({ title: CLI_NOTICE_TITLE, body, level: 'warning' });
     } catch (err) {
-      this.log(`[cli] notification failed: ${messageOf(err)}`);
+      this.log(`[cli] notification failed: ${errorMessage(err)}`);
     }
   }
 }

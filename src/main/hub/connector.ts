@@ -47,6 +47,7 @@ import type {
   ResultPayload,
   ServerMessage,
 } from './types';
+import { errorMessage } from '../util/errors';
 
 /** A handshake that neither opens nor fails within this time is given up (then back-off). */
 export const HANDSHAKE_TIMEOUT_MS = 10_000;
@@ -103,10 +104,6 @@ export type ConnectorEvents = {
   environment_settings: EnvironmentSettingsEvent;
   environment_settings_rejected: EnvSettingsRejectedFrame;
 };
-
-function errorMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 function hasOwn(record: object, key: string): boolean {
   return Object.prototype.hasOwnProperty.call(record, key);

@@ -39,6 +39,7 @@ import type {
   TtsFrame,
 } from './types';
 import type { ChatChunkEvent } from '../../shared/types';
+import { errorMessage } from '../util/errors';
 
 export const ACTIVITY_COMMAND_CHARS = 60;
 export const ACTIVITY_PATH_CHARS = 60;
@@ -79,10 +80,6 @@ export interface HandlerServices {
   alerts: HandlerAlerts;
   /** Where streamed chat text goes; the page's push by default. */
   pushChatChunk?: (chunk: ChatChunkEvent) => void;
-}
-
-function errorMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 function own(record: Record<string, unknown>, key: string): unknown {

@@ -19,6 +19,7 @@ import {
   type SpawnPlan,
 } from './execEnv';
 import { jailPath, REAL_JAIL_FS, type JailFs } from './transferJail';
+import { errorMessage } from '../util/errors';
 
 /** Byte cap of one file read or written; read once at start. */
 export const SFTP_MAX = parseSftpMax(process.env.PELLIO_SFTP_MAX_BYTES);
@@ -131,10 +132,6 @@ export interface ExecutorOptions {
 interface RunningCommand {
   child: ChildProcess;
   cancel: () => void;
-}
-
-function errorMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 function refuse<R>(code: ExecErrorCode, message: string): ExecOutcome<R> {

@@ -1,6 +1,7 @@
 // The hub calls of the device sign-in: code request, token poll, refresh and profile, with the
 // messages the sign-in screen and the log show. Each failure says whether it may pass.
 import type { UserProfile } from './types';
+import { errorMessage } from '../util/errors';
 
 export const OAUTH_CLIENT_ID = 'trevam-desktop';
 export const OAUTH_SCOPES = ['profile', 'email', 'chats', 'chats:write'];
@@ -60,10 +61,6 @@ export type PollOutcome =
   | { kind: 'denied' }
   | { kind: 'expired' }
   | { kind: 'error'; message: string };
-
-function errorMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 function base(appUrl: string): string {
   return appUrl.replace(/\/+$/, '');

@@ -23,6 +23,7 @@ import {
   type AssistantDispatchResult,
 } from './assistantEvents';
 import { consumeSse, type SseConsumer } from './sse';
+import { errorMessage } from '../util/errors';
 
 export const NOT_SIGNED_IN = 'not signed in';
 export const OFF_ORIGIN_ERROR = "Refused: the address is not on the hub's origin";
@@ -53,10 +54,6 @@ export interface AssistantHandlers {
   subscribe(conversationId: unknown): Promise<string>;
   unsubscribe(subscriptionId: unknown): void;
   cancel(runId: unknown, subscriptionId?: unknown): Promise<void>;
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 function trimBase(base: string): string {
@@ -121,7 +118,7 @@ async function followStream(
     await consumeSse(res.body, onValue);
     return undefined;
   } catch (err) {
-    return signal.aborted ? undefined : messageOf(err);
+    return signal.aborted ? undefined : errorMessage(err);
   }
 }
 
@@ -310,7 +307,7 @@ export class HubProxy {
       }
       res = await this.fetch(url, init);
     } catch (err) {
-      return { ok: false, status: 0, data: null, error: messageOf(err) };
+      return { ok: false, status: 0, data: null, error: errorMessage(err) };
     }
     const data = await readData(res);
     const answer: ApiResponse = { ok: res.ok, status: res.status, data };
@@ -325,7 +322,7 @@ export class HubProxy {
     try {
       url = this.hubUrl(path);
     } catch (err) {
-      return this.refuseStream(messageOf(err));
+      return this.refuseStream(errorMessage(err));
     }
     const streamId = this.randomId();
     const controller = new AbortController();
@@ -379,7 +376,7 @@ export class HubProxy {
       const answer: unknown = JSON.parse(await res.text());
       return isRecord(answer) ? answer : null;
     } catch (err) {
-      this.log(`[proxy] attachment upload failed: ${messageOf(err)}`);
+      this.log(`[proxy] attachment upload failed: ${errorMessage(err)}`);
       return null;
     }
   }
@@ -409,7 +406,7 @@ export class HubProxy {
         mimeType: res.headers.get('content-type') || OCTET_STREAM,
       };
     } catch (err) {
-      this.log(`[proxy] attachment fetch failed: ${messageOf(err)}`);
+      this.log(`[proxy] attachment fetch failed: ${errorMessage(err)}`);
       return null;
     }
   }

@@ -7,14 +7,11 @@ import type { AuthState, ToastMessage } from '../../shared/types';
 import { speakWithSettings, type TtsFallback } from '../hub/alerts';
 import { toDisposable } from '../util/disposable';
 import type { HandlerGroup, IpcContext } from './registerIpc';
+import { errorMessage } from '../util/errors';
 
 export const MAX_TEST_SPEECH_CHARS = 40;
 export const MAX_CHAT_ACTIVITY_CHARS = 60;
 export const NOT_CONNECTED = 'not connected';
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 function keep(ctx: IpcContext, unsubscribe: () => void): void {
   ctx.subscriptions.add(toDisposable(unsubscribe));
@@ -49,7 +46,7 @@ export const authGroup: HandlerGroup = (ctx) => {
       await auth.beginDeviceFlow();
       return ok();
     } catch (err) {
-      return fail(messageOf(err));
+      return fail(errorMessage(err));
     }
   });
   router.handle(IpcChannel.authCancelDeviceFlow, () => {
@@ -154,7 +151,7 @@ export const alertsGroup: HandlerGroup = (ctx) => {
       await speakWithSettings(alerts, settings.get(), words);
       return ok();
     } catch (err) {
-      return fail(messageOf(err));
+      return fail(errorMessage(err));
     }
   });
 
@@ -165,7 +162,7 @@ export const alertsGroup: HandlerGroup = (ctx) => {
       try {
         push(IpcEvent.notificationAdded, notifications.add(toast));
       } catch (err) {
-        console.warn('[ipc] could not keep the notification:', messageOf(err));
+        console.warn('[ipc] could not keep the notification:', errorMessage(err));
       }
     }),
   );

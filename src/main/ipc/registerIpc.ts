@@ -35,6 +35,7 @@ import {
 } from './handlerRules';
 import type { IpcMainLike } from './ipcRegistry';
 import { pushToRenderer } from './push';
+import { errorMessage } from '../util/errors';
 
 type Unsubscribe = () => void;
 
@@ -137,10 +138,6 @@ export interface IpcLayer {
 
 const NOT_APPLICABLE = 'not applicable on this platform';
 
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 /** Keeps a service subscription so that `dispose` releases it. */
 function keep(ctx: IpcContext, unsubscribe: Unsubscribe): void {
   ctx.subscriptions.add(toDisposable(unsubscribe));
@@ -160,7 +157,7 @@ const settingsGroup: HandlerGroup = (ctx) => {
       // The record is stored: whatever the offer does, even throwing at once, the answer is success.
       void Promise.resolve()
         .then(() => host.promptElevationIfNeeded())
-        .catch((err) => console.warn('[ipc] elevation offer failed:', messageOf(err)));
+        .catch((err) => console.warn('[ipc] elevation offer failed:', errorMessage(err)));
     }
     return ok(next);
   });
@@ -214,7 +211,7 @@ const appGroup: HandlerGroup = ({ router, host }) => {
       const opened = await host.openExternal(url);
       return opened === false ? fail('could not open the address') : ok();
     } catch (err) {
-      return fail(messageOf(err));
+      return fail(errorMessage(err));
     }
   });
 };
@@ -251,7 +248,7 @@ const permissionsGroup: HandlerGroup = ({ router, host }) => {
       await permissions.openPermissionSettings(kind);
       return ok();
     } catch (err) {
-      return fail(messageOf(err));
+      return fail(errorMessage(err));
     }
   });
   router.handle(IpcChannel.permissionsRelaunchElevated, async () => {

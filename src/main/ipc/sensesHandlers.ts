@@ -3,10 +3,7 @@
 import { IpcChannel, fail, ok } from '../../shared/ipc';
 import type { SelfTestCapture, VirtualHidStatus } from '../../shared/types';
 import type { HandlerGroup } from './registerIpc';
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
+import { errorMessage } from '../util/errors';
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -64,7 +61,7 @@ export const sensesGroup: HandlerGroup = ({ router, services }) => {
     try {
       return ok((await computer.getVirtualHidStatus()) as VirtualHidStatus);
     } catch (err) {
-      return fail(messageOf(err));
+      return fail(errorMessage(err));
     }
   });
 
@@ -73,7 +70,7 @@ export const sensesGroup: HandlerGroup = ({ router, services }) => {
     try {
       result = await computer.installVirtualHid();
     } catch (err) {
-      return fail(messageOf(err));
+      return fail(errorMessage(err));
     }
     const r = isRecord(result) ? result : {};
     const installed = r.ok === true;

@@ -5,6 +5,7 @@ import type { WireReply } from '../../shared/ipc';
 import type { TrayAdapter, TrayImage } from '../core/tray';
 import type { ScreenCapturer } from './capture';
 import type { DisplayProvider } from './displays';
+import { errorMessage } from '../util/errors';
 
 export const APP_NAME = 'pellio Desktop';
 
@@ -121,7 +122,7 @@ export async function answerRequest(
   try {
     return { ok: true, value: await router.invoke(sender, channel, args) };
   } catch (err) {
-    return { ok: false, error: err instanceof Error ? err.message : String(err) };
+    return { ok: false, error: errorMessage(err) };
   }
 }
 

@@ -12,6 +12,7 @@ import {
   serveAsHelper,
 } from './parallelCorrelation';
 import { runSearchJob, type SearchReplyMessage, type SearchRequestMessage } from './imageSearchJob';
+import { errorMessage } from '../../util/errors';
 
 const port = parentPort;
 const role = (workerData as { role?: string; hits?: MessagePort } | null)?.role;
@@ -28,7 +29,7 @@ if (port && role === HELPER_ROLE) {
       reply = {
         id: message.id,
         ok: false,
-        error: err instanceof Error ? err.message : String(err),
+        error: errorMessage(err),
       };
     }
     port.postMessage(reply);

@@ -1,6 +1,7 @@
 // Reads the title of the focused window with one-shot OS tools, as evidence of where synthetic
 // keystrokes went. Best effort: it answers a title or a reason, and never fails.
 import { defaultToolSpawn, runOsTool, type ToolChild, type ToolSpawn } from '../../util/osTool';
+import { errorMessage } from '../../util/errors';
 
 export const PROBE_TIMEOUT_MS = 1500;
 export const PROBE_OUTPUT_CAP_BYTES = 64 * 1024;
@@ -183,7 +184,7 @@ export function createForegroundWindowReader(
     try {
       result = await readTitle(probe, platform);
     } catch (err) {
-      return { reason: err instanceof Error ? err.message : String(err) };
+      return { reason: errorMessage(err) };
     }
     const at = now();
     if (isTitle(result)) {

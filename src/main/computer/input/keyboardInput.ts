@@ -16,6 +16,7 @@ import {
 } from './inputTarget';
 import { resolveChord, unknownKeysMessage } from './keyNames';
 import type { WindowRecord } from '../windows/windowTypes';
+import { errorMessage } from '../../util/errors';
 
 export const KEY_OPS = ['tap', 'down', 'up'] as const;
 const MISSING_INPUT = 'keyboard action requires text (type) or keys (tap/down/up)';
@@ -209,7 +210,7 @@ export class KeyboardInput {
     } catch (err) {
       return {
         foregroundWindow: null,
-        foregroundWindowNote: err instanceof Error ? err.message : String(err),
+        foregroundWindowNote: errorMessage(err),
       };
     }
   }

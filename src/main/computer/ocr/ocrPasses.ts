@@ -16,7 +16,6 @@ import type { ComputerOperationContext } from '../request/computerUse';
 import {
   WindowMappingError,
   deny,
-  errorMessage,
   refuse,
   type ComputerOutcome,
   type ComputerRequest,
@@ -35,6 +34,7 @@ import {
   type TextMatch,
   type TextMatchOptions,
 } from './textMatch';
+import { errorMessage } from '../../util/errors';
 
 export type { PreprocessMode } from './ocrPrepare';
 

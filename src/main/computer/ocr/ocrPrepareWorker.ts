@@ -6,6 +6,7 @@ import {
   type PrepareReplyMessage,
   type PrepareRequestMessage,
 } from './ocrPrepareJob';
+import { errorMessage } from '../../util/errors';
 
 const port = parentPort;
 if (port) {
@@ -22,7 +23,7 @@ if (port) {
         const reply: PrepareReplyMessage = {
           id: message.id,
           ok: false,
-          error: err instanceof Error ? err.message : String(err),
+          error: errorMessage(err),
         };
         port.postMessage(reply);
       },

@@ -1,5 +1,6 @@
 // The record types every computer-use operation speaks: the hub's request, the outcome and its
 // error codes, and the error that carries a code out of window lookups and captures.
+import { errorMessage } from '../../util/errors';
 
 export const COMPUTER_ACTIONS = [
   'screenshot',
@@ -91,11 +92,6 @@ export function deny(code: ComputerErrorCode, message: string): ComputerOutcome 
 
 export function refuse(code: ComputerErrorCode, message: string, result: unknown): ComputerOutcome {
   return { ok: false, error: { code, message }, result };
-}
-
-export function errorMessage(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  return typeof err === 'string' ? err : String(err);
 }
 
 /** A caught error as an outcome: a window failure keeps its code, anything else is a plain failure. */

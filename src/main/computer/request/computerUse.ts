@@ -23,7 +23,6 @@ import {
 } from './computerRequest';
 import {
   deny,
-  errorMessage,
   outcomeFromError,
   refuse,
   type ComputerErrorCode,
@@ -43,6 +42,7 @@ import type { WindowManager } from '../windows/windowManager';
 import type { InputLayer } from '../../platform/input';
 import type { OcrEngine } from '../ocr/ocrEngines';
 import type { WindowRecord } from '../windows/windowTypes';
+import { errorMessage } from '../../util/errors';
 
 export const SEE_OFF =
   'See is off in pellio Desktop. Enable it on the Senses page to allow screen perception';

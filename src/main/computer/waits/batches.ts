@@ -6,7 +6,6 @@ import type { ComputerOperationContext, InputCallOptions } from '../request/comp
 import {
   WindowMappingError,
   deny,
-  errorMessage,
   refuse,
   type ComputerError,
   type ComputerOutcome,
@@ -20,6 +19,7 @@ import {
   type EvidenceCapture,
   type WaitClock,
 } from './waits';
+import { errorMessage } from '../../util/errors';
 
 export const BATCH_MAX_STEPS = 50;
 export const BATCH_DEFAULT_MAX_DURATION_MS = 30_000;

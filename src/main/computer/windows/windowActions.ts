@@ -3,7 +3,6 @@
 import { describeWindowTarget } from '../request/computerRequest';
 import {
   deny,
-  errorMessage,
   outcomeFromError,
   type ComputerOutcome,
   type ComputerRequest,
@@ -16,6 +15,7 @@ import {
   type WindowOp,
   type WindowRecord,
 } from './windowTypes';
+import { errorMessage } from '../../util/errors';
 
 export const OWN_WINDOW_REFUSAL = 'refusing to control one of this app\u2019s own windows';
 export const COORD_LIMIT = 30000;

@@ -14,6 +14,7 @@ import {
   vmultiWriteScript,
 } from './hidScripts';
 import { type HidEnvironment, runTool } from './hidEnvironment';
+import { errorMessage } from '../../../util/errors';
 
 const WINDOWS_DRIVER_NAME = 'FakerInput / Virtual HID';
 const WINDOWS_DEVICE_PATHS: ReadonlyArray<[string, string]> = [
@@ -110,7 +111,7 @@ export class WindowsVirtualHidDriver implements VirtualHidDriver {
         INSTALL_TIMEOUT_MS,
       );
     } catch (err) {
-      failure = err instanceof Error ? err.message : String(err);
+      failure = errorMessage(err);
     } finally {
       if (workDir) await this.env.removeDir(workDir).catch(() => undefined);
     }
