@@ -15,6 +15,7 @@ import { TypedEmitter } from '../util/events';
 import { buildInfo as readBuildInfo, type BuildInfo } from './buildInfo';
 import { redactSettings, redactValue } from './redact';
 import { errorMessage } from '../util/errors';
+import { isRecord } from '../../shared/records';
 
 export const MAX_EXPORT_EVENTS = 500;
 export const EXPORT_DIALOG_TITLE = 'Export diagnostics';
@@ -99,10 +100,6 @@ export function redactEvent(event: DiagnosticsEvent): DiagnosticsEvent {
     kind: event.kind,
     detail: redactValue(typeof event.detail === 'string' ? event.detail : ''),
   };
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 /** The page's events as sent, oldest first: anything but a list counts as none. */

@@ -1,6 +1,7 @@
 // The assistant transport's pure parts: the id rule, the dispatch input check and body, and the
 // normalisation of the hub's conversation stream events into the page's event records.
 import type { AssistantDispatchResult, AssistantStreamEventType } from '../../shared/types';
+import { isRecord, own } from '../../shared/records';
 
 export type AssistantEventType = AssistantStreamEventType;
 
@@ -66,15 +67,6 @@ export function safeId(value: unknown): value is string {
 export function assertSafeId(value: unknown, label: IdLabel): string {
   if (!safeId(value)) throw new Error(`Invalid ${label}`);
   return value;
-}
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-// Outside records are read by their own keys only, so an inherited property never counts.
-function own(record: Record<string, unknown>, key: string): unknown {
-  return Object.hasOwn(record, key) ? record[key] : undefined;
 }
 
 function text(record: Record<string, unknown>, key: string): string | undefined {

@@ -2,6 +2,7 @@
 // key that decides when the tray is rebuilt, and the tray's CLI rows.
 
 import type { CliAccount, CliService, CliState } from '../../shared/types';
+import { isRecord, own } from '../../shared/records';
 
 export type { CliAccount, CliService, CliState };
 
@@ -22,14 +23,6 @@ export interface CliMenuRow {
 
 export const UNEXPECTED_STATUS = 'unexpected status output';
 const NO_STATE_KEY = 'none';
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function own(record: Record<string, unknown>, key: string): unknown {
-  return Object.hasOwn(record, key) ? record[key] : undefined;
-}
 
 /** The text form of a scalar; records, lists and absent values read as empty text. */
 function textForm(value: unknown): string {

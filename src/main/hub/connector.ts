@@ -48,6 +48,7 @@ import type {
   ServerMessage,
 } from './types';
 import { errorMessage } from '../util/errors';
+import { holdsKey } from '../../shared/records';
 
 /** A handshake that neither opens nor fails within this time is given up (then back-off). */
 export const HANDSHAKE_TIMEOUT_MS = 10_000;
@@ -104,10 +105,6 @@ export type ConnectorEvents = {
   environment_settings: EnvironmentSettingsEvent;
   environment_settings_rejected: EnvSettingsRejectedFrame;
 };
-
-function hasOwn(record: object, key: string): boolean {
-  return Object.prototype.hasOwnProperty.call(record, key);
-}
 
 type TimerName = 'heartbeat' | 'resend' | 'registerTimeout' | 'reconnect';
 
@@ -489,7 +486,7 @@ export class Connector extends TypedEmitter<ConnectorEvents> {
         const record = readEnvUpdate(frame);
         this.environment = record.info;
         this.environmentMachineId = record.machineId;
-        if (hasOwn(frame, 'settings') && frame.settings !== undefined) {
+        if (holdsKey(frame, 'settings') && frame.settings !== undefined) {
           this.emit('environment_settings', { settings: frame.settings });
         }
         this.emitStatus();

@@ -12,6 +12,7 @@ import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import type { EnvironmentSettings } from './types';
+import { own } from '../../shared/records';
 
 export const MACHINE_KEY_FILE = 'machine-key.pem';
 export const PRESENCE_DIR = 'presence';
@@ -70,13 +71,6 @@ export function isTrustedAuthority(authority: string | null | undefined): boolea
   return typeof authority === 'string' && TRUSTED_AUTHORITIES.has(authority);
 }
 
-function ownValue(record: unknown, key: string): unknown {
-  if (!record || typeof record !== 'object' || Array.isArray(record)) return undefined;
-  return Object.prototype.hasOwnProperty.call(record, key)
-    ? (record as Record<string, unknown>)[key]
-    : undefined;
-}
-
 function isValidValue(key: PermissionKey, value: unknown): boolean {
   if (PERMISSION_RULES[key] === 'switch') return typeof value === 'boolean';
   return typeof value === 'string' && Object.prototype.hasOwnProperty.call(CONSENT_RANK, value);
@@ -92,7 +86,7 @@ function strictness(key: PermissionKey, value: unknown): number {
 export function permissionSubset(settings: Partial<PermissionSettings>): EnvironmentSettings {
   const out: EnvironmentSettings = {};
   for (const key of PERMISSION_KEYS) {
-    const value = ownValue(settings, key);
+    const value = own(settings, key);
     if (isValidValue(key, value)) out[key] = value;
   }
   return out;
@@ -111,9 +105,9 @@ export function patchForPush(
   const trusted = isTrustedAuthority(authority);
   const patch: Record<string, unknown> = {};
   for (const key of PERMISSION_KEYS) {
-    const next = ownValue(pushed, key);
+    const next = own(pushed, key);
     if (!isValidValue(key, next)) continue;
-    const now = ownValue(current, key);
+    const now = own(current, key);
     if (next === now) continue;
     if (trusted || !isValidValue(key, now) || strictness(key, next) > strictness(key, now)) {
       patch[key] = next;
@@ -126,9 +120,9 @@ export function patchForPush(
 export function driftFromPush(pushed: unknown, subset: EnvironmentSettings): EnvironmentSettings {
   const drift: EnvironmentSettings = {};
   for (const key of PERMISSION_KEYS) {
-    if (ownValue(pushed, key) === undefined) continue;
-    const mine = ownValue(subset, key);
-    if (mine !== undefined && ownValue(pushed, key) !== mine) drift[key] = mine;
+    if (own(pushed, key) === undefined) continue;
+    const mine = own(subset, key);
+    if (mine !== undefined && own(pushed, key) !== mine) drift[key] = mine;
   }
   return drift;
 }
@@ -140,8 +134,8 @@ export function diffPermissions(
 ): EnvironmentSettings {
   const changed: EnvironmentSettings = {};
   for (const key of PERMISSION_KEYS) {
-    const value = ownValue(next, key);
-    if (value !== undefined && value !== ownValue(last, key)) changed[key] = value;
+    const value = own(next, key);
+    if (value !== undefined && value !== own(last, key)) changed[key] = value;
   }
   return changed;
 }

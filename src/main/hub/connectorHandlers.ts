@@ -40,6 +40,7 @@ import type {
 } from './types';
 import type { ChatChunkEvent } from '../../shared/types';
 import { errorMessage } from '../util/errors';
+import { own } from '../../shared/records';
 
 export const ACTIVITY_COMMAND_CHARS = 60;
 export const ACTIVITY_PATH_CHARS = 60;
@@ -80,10 +81,6 @@ export interface HandlerServices {
   alerts: HandlerAlerts;
   /** Where streamed chat text goes; the page's push by default. */
   pushChatChunk?: (chunk: ChatChunkEvent) => void;
-}
-
-function own(record: Record<string, unknown>, key: string): unknown {
-  return Object.prototype.hasOwnProperty.call(record, key) ? record[key] : undefined;
 }
 
 function text(record: Record<string, unknown>, key: string): string | undefined {

@@ -11,6 +11,7 @@ import {
   type RegisterMessage,
   type ServerMessage,
 } from './types';
+import { isRecord, own } from '../../shared/records';
 
 export const PROTOCOL_VERSION = 1;
 export const REGISTER_RESEND_INTERVAL_MS = 2500;
@@ -33,26 +34,18 @@ export const LOGGED_REQUEST_KINDS: ReadonlySet<string> = new Set([
 
 const SERVER_KIND_SET: ReadonlySet<string> = new Set(SERVER_KINDS);
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function own(record: Record<string, unknown>, key: string): unknown {
-  return Object.prototype.hasOwnProperty.call(record, key) ? record[key] : undefined;
-}
-
 function text(value: unknown): string | undefined {
   return typeof value === 'string' ? value : undefined;
 }
 
 export function isServerMessage(value: unknown): value is ServerMessage {
-  if (!isPlainObject(value)) return false;
+  if (!isRecord(value)) return false;
   const kind = own(value, 'kind');
   if (typeof kind !== 'string' || !SERVER_KIND_SET.has(kind)) return false;
   if (kind === 'error') {
     const error = own(value, 'error');
     return (
-      isPlainObject(error) &&
+      isRecord(error) &&
       typeof own(error, 'code') === 'string' &&
       typeof own(error, 'message') === 'string'
     );
@@ -148,7 +141,7 @@ function textList(value: unknown): string[] | undefined {
 }
 
 function readConnector(value: unknown): EnvironmentConnector | null {
-  if (!isPlainObject(value)) return null;
+  if (!isRecord(value)) return null;
   const out: EnvironmentConnector = {
     installId: text(own(value, 'installId')) ?? '',
     kind: text(own(value, 'kind')) ?? '',
@@ -175,7 +168,7 @@ export function readRegisteredEnvironment(
   value: unknown,
   fallbackId: string,
 ): EnvironmentRecord | null {
-  if (!isPlainObject(value) || !Array.isArray(own(value, 'connectors'))) return null;
+  if (!isRecord(value) || !Array.isArray(own(value, 'connectors'))) return null;
   return {
     info: {
       environmentId: text(own(value, 'environmentId')) ?? fallbackId,

@@ -20,6 +20,7 @@ import {
 } from './execEnv';
 import { jailPath, REAL_JAIL_FS, type JailFs } from './transferJail';
 import { errorMessage } from '../util/errors';
+import { isRecord, own } from '../../shared/records';
 
 /** Byte cap of one file read or written; read once at start. */
 export const SFTP_MAX = parseSftpMax(process.env.PELLIO_SFTP_MAX_BYTES);
@@ -402,14 +403,9 @@ export class Executor {
       const parsed: unknown = JSON.parse(
         await fs.readFile(nodePath.join(dir, 'machine.json'), 'utf8'),
       );
-      if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return {};
-      const exec: unknown = Object.prototype.hasOwnProperty.call(parsed, 'exec')
-        ? (parsed as Record<string, unknown>).exec
-        : undefined;
-      if (!exec || typeof exec !== 'object' || Array.isArray(exec)) return {};
-      const cwdRoot: unknown = Object.prototype.hasOwnProperty.call(exec, 'cwdRoot')
-        ? (exec as Record<string, unknown>).cwdRoot
-        : undefined;
+      const exec = own(parsed, 'exec');
+      if (!isRecord(exec)) return {};
+      const cwdRoot = own(exec, 'cwdRoot');
       return typeof cwdRoot === 'string' ? { exec: { cwdRoot } } : { exec: {} };
     } catch {
       return {};

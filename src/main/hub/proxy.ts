@@ -18,11 +18,11 @@ import {
   cancelledAssistantEvent,
   dispatchBody,
   dispatchResult,
-  isRecord,
   normalizeAssistantEvent,
   type AssistantDispatchResult,
 } from './assistantEvents';
 import { consumeSse, type SseConsumer } from './sse';
+import { isRecord } from '../../shared/records';
 import { errorMessage } from '../util/errors';
 
 export const NOT_SIGNED_IN = 'not signed in';

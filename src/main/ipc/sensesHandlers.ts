@@ -4,10 +4,7 @@ import { IpcChannel, fail, ok } from '../../shared/ipc';
 import type { SelfTestCapture, VirtualHidStatus } from '../../shared/types';
 import type { HandlerGroup } from './registerIpc';
 import { errorMessage } from '../util/errors';
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+import { isRecord } from '../../shared/records';
 
 /** The encoded screenshot of a successful See self-test, as the page shows it. */
 export function selfTestCapture(image: unknown): SelfTestCapture | null {

@@ -2,6 +2,7 @@
 // and the decisions and texts around a pointer landing.
 import type { PointerButton } from '../../platform/input';
 import type { ComputerRequest } from '../request/computerTypes';
+import { isRecord } from '../../../shared/records';
 
 export const POINTER_OPS = ['move', 'click', 'hover', 'drag', 'down', 'up', 'scroll'] as const;
 export type PointerOp = (typeof POINTER_OPS)[number];
@@ -13,10 +14,6 @@ export type ClickPoint = { x: number; y: number } | { nx: number; ny: number };
 
 export function isNumber(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The normalised pair wins; a point counts only when both of its numbers are numbers. */

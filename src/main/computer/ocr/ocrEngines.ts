@@ -19,6 +19,7 @@ import {
   type WorkerSpawn,
   type WorkerTimers,
 } from '../../util/lineWorker';
+import { isRecord, own } from '../../../shared/records';
 
 export { WINRT_MAX_IMAGE_DIMENSION } from './ocrWorkerScript';
 
@@ -68,16 +69,7 @@ export function ocrFailure(error: string, ms = 0): OcrResult {
 // ---------------------------------------------------------------------------------------------
 // Normalising an engine's answer.
 
-type Obj = Record<string, unknown>;
-
-function isObject(value: unknown): value is Obj {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** Own properties only: a reply's prototype keys are never read. */
-function own(obj: Obj, key: string): unknown {
-  return Object.hasOwn(obj, key) ? obj[key] : undefined;
-}
 
 function asText(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
@@ -89,7 +81,7 @@ function finite(value: unknown): number | undefined {
 
 function asList(value: unknown): unknown[] {
   if (Array.isArray(value)) return value;
-  return isObject(value) ? [value] : [];
+  return isRecord(value) ? [value] : [];
 }
 
 function jsonOf(value: unknown): string {
@@ -97,7 +89,7 @@ function jsonOf(value: unknown): string {
 }
 
 function toBox(value: unknown): OcrBox {
-  const box = isObject(value) ? value : {};
+  const box = isRecord(value) ? value : {};
   return {
     x: finite(own(box, 'x')) ?? 0,
     y: finite(own(box, 'y')) ?? 0,
@@ -111,7 +103,7 @@ function toBox(value: unknown): OcrBox {
  * was mangled on the way (PowerShell's serialiser flattens deep values into strings).
  */
 export function normalizeOcrResult(value: unknown): OcrResult {
-  if (!isObject(value)) {
+  if (!isRecord(value)) {
     const kind = Array.isArray(value) ? 'array' : typeof value;
     throw new Error(`Invalid OCR result payload: expected object, got ${kind}`);
   }
@@ -129,7 +121,7 @@ export function normalizeOcrResult(value: unknown): OcrResult {
     );
   }
   const lines = asList(rawLines).map((rawLine, i): OcrLine => {
-    if (!isObject(rawLine)) throw new Error(`OCR line #${i} is not an object: ${jsonOf(rawLine)}`);
+    if (!isRecord(rawLine)) throw new Error(`OCR line #${i} is not an object: ${jsonOf(rawLine)}`);
     const lineBox = own(rawLine, 'box');
     if (typeof lineBox === 'string') {
       throw new Error(
@@ -143,7 +135,7 @@ export function normalizeOcrResult(value: unknown): OcrResult {
       );
     }
     const words = asList(rawWords).map((rawWord, j): OcrWord => {
-      if (!isObject(rawWord)) {
+      if (!isRecord(rawWord)) {
         throw new Error(`OCR line #${i} word #${j} is not an object: ${jsonOf(rawWord)}`);
       }
       const wordBox = own(rawWord, 'box');
@@ -316,7 +308,7 @@ export async function runMacVisionOcr(
     child.on('close', () => {
       try {
         const parsed: unknown = JSON.parse(output.trim());
-        if (isObject(parsed)) parsed.ms = elapsed();
+        if (isRecord(parsed)) parsed.ms = elapsed();
         finish(normalizeOcrResult(parsed));
       } catch (err) {
         finish(ocrFailure(errorMessage(err), elapsed()));

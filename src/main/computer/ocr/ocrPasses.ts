@@ -35,6 +35,7 @@ import {
   type TextMatchOptions,
 } from './textMatch';
 import { errorMessage } from '../../util/errors';
+import { isRecord } from '../../../shared/records';
 
 export type { PreprocessMode } from './ocrPrepare';
 
@@ -110,10 +111,6 @@ const realFiles: OcrFiles = { exists: (path) => existsSync(path), read: (path) =
 
 function engineOf(ctx: ComputerOperationContext): OcrEngine {
   return ctx.computer.options.ocrEngine;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function stringOr(value: unknown): string | undefined {

@@ -3,13 +3,10 @@
 // and the shape of the reply sent back to the hub.
 import type { Sense } from '../../../shared/settings';
 import type { ComputerOutcome, ComputerRequest } from './computerTypes';
+import { isRecord } from '../../../shared/records';
 
 const FORBIDDEN_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
 const MAX_DEPTH = 32;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function cleanValue(value: unknown, depth: number): unknown {
   if (depth > MAX_DEPTH) return undefined;

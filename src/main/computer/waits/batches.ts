@@ -20,6 +20,7 @@ import {
   type WaitClock,
 } from './waits';
 import { errorMessage } from '../../util/errors';
+import { isRecord } from '../../../shared/records';
 
 export const BATCH_MAX_STEPS = 50;
 export const BATCH_DEFAULT_MAX_DURATION_MS = 30_000;
@@ -128,10 +129,6 @@ export interface BatchDeps {
 }
 
 type StepRecord = Record<string, unknown>;
-
-function isRecord(value: unknown): value is StepRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function finite(value: unknown): number | undefined {
   return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
