@@ -5,6 +5,7 @@ import { spawn as nodeSpawn } from 'node:child_process';
 import { statSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { posix, win32 } from 'node:path';
+import { realTimers, type Timers } from '../util/timers';
 
 export const CLI_MAX_OUTPUT_BYTES = 1024 * 1024;
 
@@ -150,19 +151,7 @@ export function cliInvocation(
 
 export type SpawnFn = typeof nodeSpawn;
 
-export interface CliTimers {
-  setTimeout: (fn: () => void, ms: number) => unknown;
-  clearTimeout: (handle: unknown) => void;
-}
-
-export const REAL_TIMERS: CliTimers = {
-  setTimeout: (fn, ms) => {
-    const handle = setTimeout(fn, ms);
-    handle.unref();
-    return handle;
-  },
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
+export type CliTimers = Pick<Timers, 'setTimeout' | 'clearTimeout'>;
 
 export interface RunCliOptions {
   platform: NodeJS.Platform;
@@ -185,7 +174,7 @@ function lastLine(text: string): string {
  */
 export function runCli(cli: string, args: string[], options: RunCliOptions): Promise<string> {
   const spawn = options.spawn ?? nodeSpawn;
-  const timers = options.timers ?? REAL_TIMERS;
+  const timers = options.timers ?? realTimers;
   const maxBytes = options.maxOutputBytes ?? CLI_MAX_OUTPUT_BYTES;
   const call = cliInvocation(cli, args, options.platform, options.env);
 

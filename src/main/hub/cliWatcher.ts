@@ -2,15 +2,7 @@
 // tray when what it shows changed, and starts or stops a connection on the user's request.
 import { homedir } from 'node:os';
 import type { ToastMessage } from '../../shared/types';
-import {
-  cliEnv,
-  findPellioCli,
-  REAL_TIMERS,
-  runCli,
-  type CliEnv,
-  type CliTimers,
-  type SpawnFn,
-} from './cliLaunch';
+import { cliEnv, findPellioCli, runCli, type CliEnv, type SpawnFn } from './cliLaunch';
 import {
   cliStateKey,
   errorCliState,
@@ -20,6 +12,7 @@ import {
   type CliState,
 } from './cliStatus';
 import { errorMessage } from '../util/errors';
+import { realTimers, type Timers } from '../util/timers';
 
 export const CLI_POLL_INTERVAL_MS = 30_000;
 export const CLI_STATUS_TIMEOUT_MS = 10_000;
@@ -27,20 +20,7 @@ export const CLI_START_TIMEOUT_MS = 60_000;
 export const CLI_STOP_TIMEOUT_MS = 30_000;
 export const CLI_NOTICE_TITLE = 'pellio CLI';
 
-export interface WatcherTimers extends CliTimers {
-  setInterval: (fn: () => void, ms: number) => unknown;
-  clearInterval: (handle: unknown) => void;
-}
-
-const REAL_WATCHER_TIMERS: WatcherTimers = {
-  ...REAL_TIMERS,
-  setInterval: (fn, ms) => {
-    const handle = setInterval(fn, ms);
-    handle.unref();
-    return handle;
-  },
-  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
-};
+export type WatcherTimers = Timers;
 
 export interface CliWatcherOptions {
   /** The tray's `updateTrayCli`. */
@@ -78,7 +58,7 @@ export class CliConnectWatcher {
 
   constructor(private readonly options: CliWatcherOptions) {
     this.platform = options.platform ?? process.platform;
-    this.timers = options.timers ?? REAL_WATCHER_TIMERS;
+    this.timers = options.timers ?? realTimers;
     this.intervalMs = options.intervalMs ?? CLI_POLL_INTERVAL_MS;
     this.getEnv = options.getEnv ?? (() => process.env);
     this.home = options.home ?? homedir();

@@ -21,6 +21,7 @@ import {
 import { jailPath, REAL_JAIL_FS, type JailFs } from './transferJail';
 import { errorMessage } from '../util/errors';
 import { isRecord, own } from '../../shared/records';
+import { realTimers } from '../util/timers';
 
 /** Byte cap of one file read or written; read once at start. */
 export const SFTP_MAX = parseSftpMax(process.env.PELLIO_SFTP_MAX_BYTES);
@@ -173,15 +174,8 @@ export class Executor {
     this.sftpMax = options.sftpMaxBytes ?? SFTP_MAX;
     this.jailFs = options.jailFs ?? REAL_JAIL_FS;
     this.now = options.now ?? Date.now;
-    this.setTimeoutFn =
-      options.setTimeout ??
-      ((fn, ms) => {
-        const handle = setTimeout(fn, ms);
-        handle.unref?.();
-        return handle;
-      });
-    this.clearTimeoutFn =
-      options.clearTimeout ?? ((handle) => clearTimeout(handle as ReturnType<typeof setTimeout>));
+    this.setTimeoutFn = options.setTimeout ?? realTimers.setTimeout;
+    this.clearTimeoutFn = options.clearTimeout ?? realTimers.clearTimeout;
     this.log = options.log ?? ((line) => console.info(line));
   }
 

@@ -9,6 +9,7 @@ import {
   type ComputerOutcome,
   type ComputerRequest,
 } from '../request/computerTypes';
+import { delay, realTimers } from '../../util/timers';
 
 export const WAIT_DEFAULT_TIMEOUT_MS = 5000;
 export const WAIT_MIN_TIMEOUT_MS = 100;
@@ -37,11 +38,7 @@ export interface WaitClock {
 
 export const realClock: WaitClock = {
   now: () => Date.now(),
-  sleep: (ms) =>
-    new Promise((resolve) => {
-      const timer = setTimeout(resolve, ms);
-      timer.unref?.();
-    }),
+  sleep: (ms) => delay(realTimers, ms),
 };
 
 export interface WaitDeps {

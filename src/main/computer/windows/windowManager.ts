@@ -19,6 +19,7 @@ import {
   type WindowsWorkerClient,
 } from './win32Windows';
 import { defaultToolSpawn, type ToolSpawn } from './windowTools';
+import { delay, realTimers } from '../../util/timers';
 
 export const CACHE_TTL_MS = 500;
 /** Pause between raising a window and asking whether it became the foreground window. */
@@ -48,13 +49,6 @@ export interface WindowManagerDeps {
   windowsWorker?: WindowsWorkerClient | null;
   /** A backend of its own instead of the OS's. */
   backend?: WindowBackend;
-}
-
-export function realSleep(ms: number): Promise<void> {
-  return new Promise((resolve) => {
-    const timer = setTimeout(resolve, ms);
-    timer.unref?.();
-  });
 }
 
 /** Rounds to the nearest integer with halves toward positive infinity. */
@@ -160,7 +154,7 @@ export class WindowManager {
     private readonly options: WindowManagerOptions = {},
   ) {
     this.now = deps.now ?? Date.now;
-    this.sleep = deps.sleep ?? realSleep;
+    this.sleep = deps.sleep ?? ((ms) => delay(realTimers, ms));
     this.backend = deps.backend ?? this.platformBackend();
   }
 

@@ -15,6 +15,7 @@ import {
   defaultNativeDispatchers,
 } from './hidEnvironment';
 import { createDefaultVirtualHidDriver } from './hidDrivers';
+import { delay, realTimers } from '../../../util/timers';
 
 export interface RelativeMotionControllerOptions {
   injectedDispatcher?: InjectedDispatcher;
@@ -23,11 +24,6 @@ export interface RelativeMotionControllerOptions {
   now?: () => number;
   sleep?: (ms: number) => Promise<void>;
 }
-
-const realSleep = (ms: number) =>
-  new Promise<void>((resolve) => {
-    setTimeout(resolve, ms).unref();
-  });
 
 export class RelativeMotionController {
   private readonly dispatch: InjectedDispatcher;
@@ -43,7 +39,7 @@ export class RelativeMotionController {
       (async () => undefined);
     this.driver = options.virtualHidDriver ?? createDefaultVirtualHidDriver(env);
     this.now = options.now ?? (() => performance.now());
-    this.sleep = options.sleep ?? realSleep;
+    this.sleep = options.sleep ?? ((ms) => delay(realTimers, ms));
   }
 
   async move(options: RelativeMoveOptions): Promise<RelativeMoveResult> {
