@@ -41,6 +41,7 @@ import type { InputCallOptions } from '../input/inputTarget';
 import type { WindowManager } from '../windows/windowManager';
 import type { InputLayer } from '../../platform/input';
 import type { OcrEngine } from '../ocr/ocrEngines';
+import type { VirtualHidInstallResult, VirtualHidStatus } from '../input/hid/hidTypes';
 import type { WindowRecord } from '../windows/windowTypes';
 import { errorMessage } from '../../util/errors';
 
@@ -100,8 +101,8 @@ export interface ComputerOperations {
 
 /** What the relative-motion controller offers the Senses page. */
 export interface VirtualHidPassThrough {
-  getVirtualHidStatus(): Promise<unknown>;
-  installVirtualHid(): Promise<unknown>;
+  getVirtualHidStatus(): Promise<VirtualHidStatus>;
+  installVirtualHid(): Promise<VirtualHidInstallResult>;
 }
 
 export interface ComputerUseOptions {
@@ -320,11 +321,11 @@ export class ComputerUse {
     return rectIntersectsDisplays(this.windows.getDisplays(), x, y, width, height);
   }
 
-  getVirtualHidStatus(): Promise<unknown> {
+  getVirtualHidStatus(): Promise<VirtualHidStatus> {
     return this.options.relativeController.getVirtualHidStatus();
   }
 
-  installVirtualHid(): Promise<unknown> {
+  installVirtualHid(): Promise<VirtualHidInstallResult> {
     return this.options.relativeController.installVirtualHid();
   }
 }
