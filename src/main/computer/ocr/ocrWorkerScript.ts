@@ -1,6 +1,6 @@
 // PowerShell text of the long-lived Windows OCR worker: the Windows Runtime OCR engine fed one
 // JSON line per PNG image (base64), answering one compact JSON line per image.
-import { WORKER_IO, WORKER_REQUEST_LOOP } from '../windows/win32WorkerScript';
+import { WORKER_IO, WORKER_REQUEST_LOOP } from '../../util/lineWorkerScript';
 
 /** File name of the worker script inside its private temporary folder. */
 export const OCR_WORKER_SCRIPT_NAME = 'pellio-ocr-worker.ps1';
