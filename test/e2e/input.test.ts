@@ -7,15 +7,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  mapClickToGlobal,
-  mapClickToWindowGlobal,
-} from '../../src/main/computer/capture/clickSpace';
-import { createForegroundWindowReader } from '../../src/main/computer/input/foregroundWindow';
-import { InputService } from '../../src/main/computer/input/inputService';
-import { WindowManager } from '../../src/main/computer/windows/windowManager';
-import type { ShellDisplay } from '../../src/main/platform/displays';
-import { createInputLayerLoader, type InputLayer } from '../../src/main/platform/input';
+  composeComputerUse,
+  type ComposedComputerUse,
+} from '../../src/main/computer/request/computerComposition';
 import type { ComputerOutcome } from '../../src/main/computer/request/computerTypes';
+import type { WindowManager } from '../../src/main/computer/windows/windowManager';
+import type { ShellDisplay } from '../../src/main/platform/displays';
+import { DEFAULT_SETTINGS } from '../../src/shared/settings';
 import { startXvfb, waitForValue, type XDisplay } from '../support/xvfb';
 
 const WIDTH = 1280;
@@ -31,18 +29,17 @@ const OWN_TITLE = 'own-window';
 
 let x: XDisplay;
 let dir: string;
-let service: InputService<ShellDisplay>;
+let composed: ComposedComputerUse;
 let windowManager: WindowManager;
-let layer: InputLayer;
 const clients: ChildProcess[] = [];
 
-/** A `mouse` request as computer use hands it on once the input layer is loaded. */
+/** A `mouse` request as the hub sends it. */
 function mouse(fields: Record<string, unknown>): Promise<ComputerOutcome> {
-  return service.pointerBranch({ action: 'mouse', ...fields }, layer);
+  return composed.computer.handle({ action: 'mouse', ...fields });
 }
 
 function keyboard(fields: Record<string, unknown>): Promise<ComputerOutcome> {
-  return service.keyboardBranch({ action: 'keyboard', ...fields }, layer);
+  return composed.computer.handle({ action: 'keyboard', ...fields });
 }
 
 function tool(command: string, ...args: string[]): string {
@@ -93,27 +90,27 @@ beforeAll(async () => {
   // The native library opens the display named by this process's environment.
   process.env.DISPLAY = x.display;
   dir = mkdtempSync(join(tmpdir(), 'pellio-input-'));
-  windowManager = new WindowManager({ displays: () => [DISPLAY] });
-  const load = createInputLayerLoader({ env: x.env });
-  layer = await load();
-  service = new InputService<ShellDisplay>({
-    getSettings: () => ({ computerUseEnabled: false, controlEnabled: true }),
-    allowRealControl: true,
-    consent: async () => ({ allowed: true }),
-    inputProblem: () => null,
-    loadInputLibrary: load,
-    windowManager,
-    resolveDisplay: () => ({ display: DISPLAY, index: 0 }),
-    mapClickToGlobal,
-    mapClickToWindowGlobal: (win, point) => mapClickToWindowGlobal(win, point, [DISPLAY]),
-    screenshot: async () => ({ ok: false }),
-    relativeController: { move: async () => Promise.reject(new Error('not used here')) },
-    isOwnWindow: (win) => win.title === OWN_TITLE,
-    foregroundWindow: createForegroundWindowReader(),
+  // Computer use as the app composes it, over this display; See stays off, so no pictures.
+  composed = composeComputerUse({
+    settings: {
+      get: () => ({ ...DEFAULT_SETTINGS, computerUseEnabled: false, controlEnabled: true }),
+    },
+    consent: { decide: async () => ({ allowed: true }) },
+    permissions: { inputPrerequisiteProblem: () => null, screenPrerequisiteProblem: () => null },
+    ownWindows: { ownProcessIds: () => [], ownWindowTitles: () => [OWN_TITLE] },
+    displays: {
+      getAllDisplays: () => [DISPLAY],
+      getPrimaryDisplay: () => DISPLAY,
+      refresh: async () => [DISPLAY],
+    },
+    capturer: { screenSources: async () => [], windowSources: async () => [] },
+    platform: 'linux',
   });
+  windowManager = composed.parts.windows;
 });
 
 afterAll(async () => {
+  composed?.dispose();
   for (const c of clients) c.kill();
   await x?.stop();
   if (dir) rmSync(dir, { recursive: true, force: true });
