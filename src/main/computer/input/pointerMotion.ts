@@ -1,5 +1,6 @@
 // Human-like pointer motion: timed, curved and eased flight plans for absolute moves, dwell and
 // hold times around a click, and eased integer steps for relative moves. Pure, with injectable random.
+import { delay, realTimers } from '../../util/timers';
 
 export type PointerSpeed = 'instant' | 'fast' | 'normal';
 
@@ -235,10 +236,7 @@ export interface PlanClock {
 
 const realClock: PlanClock = {
   now: () => performance.now(),
-  sleep: (ms) =>
-    new Promise((resolve) => {
-      setTimeout(resolve, ms).unref();
-    }),
+  sleep: (ms) => delay(realTimers, ms),
 };
 
 /**
