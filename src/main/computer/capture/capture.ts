@@ -13,7 +13,6 @@ import {
   normalizeRegion,
   regionToNative,
   resolveDisplaySelection,
-  roundHalfUp,
   scaleOf,
   visibleWindowRect,
   windowCropOnDisplay,
@@ -28,6 +27,7 @@ import {
   type Rect,
 } from '../request/computerTypes';
 import type { OcclusionResult, WindowRecord } from '../windows/windowTypes';
+import { roundHalfUp } from '../../util/rounding';
 
 export type CaptureMode = 'window' | 'display-crop';
 

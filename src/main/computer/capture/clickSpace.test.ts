@@ -9,11 +9,11 @@ import {
   normalizeRegion,
   regionToNative,
   resolveDisplaySelection,
-  roundHalfUp,
   windowCropOnDisplay,
   type MappableWindow,
 } from './clickSpace';
 import { WindowMappingError } from '../request/computerTypes';
+import { roundHalfUp } from '../../util/rounding';
 
 function display(
   id: number,

@@ -2,6 +2,7 @@
 // most 1366 pixels, and the pure mapping between it, displays, windows and native pixels.
 import type { ShellDisplay } from '../../platform/displays';
 import { WindowMappingError, type Rect } from '../request/computerTypes';
+import { roundHalfUp } from '../../util/rounding';
 
 export const SCREENSHOT_LONG_EDGE = 1366;
 
@@ -39,9 +40,6 @@ export interface MappableWindow {
   display?: number;
   scaleFactor?: number;
 }
-
-/** Nearest integer, halves toward positive infinity (2.5 → 3, -2.5 → -2). */
-export const roundHalfUp = (v: number): number => Math.round(v);
 
 export const clamp = (v: number, lo: number, hi: number): number => Math.max(lo, Math.min(hi, v));
 

@@ -29,7 +29,6 @@ import {
   landingFailureMessage,
   pointOf,
   pointerButton,
-  roundHalfUp,
   roundOneDecimal,
   validatePointerRequest,
   type ClickPoint,
@@ -40,6 +39,7 @@ import type { WindowRecord } from '../windows/windowTypes';
 
 import { delay, realTimers } from '../../util/timers';
 import { isRecord } from '../../../shared/records';
+import { roundHalfUp } from '../../util/rounding';
 
 export const CLICK_HOLD_MS = 75;
 export const CLICK_POST_DWELL_MS = 40;

@@ -1,6 +1,7 @@
 // Human-like pointer motion: timed, curved and eased flight plans for absolute moves, dwell and
 // hold times around a click, and eased integer steps for relative moves. Pure, with injectable random.
 import { delay, realTimers } from '../../util/timers';
+import { roundHalfUp } from '../../util/rounding';
 
 export type PointerSpeed = 'instant' | 'fast' | 'normal';
 
@@ -63,10 +64,6 @@ const SHORT_RELATIVE_PX = 6;
 const RELATIVE_DELAY_FAST_MS = 5;
 const RELATIVE_DELAY_NORMAL_MS = 8;
 const MIN_RELATIVE_DELAY_MS = 2;
-
-export function roundHalfUp(n: number): number {
-  return Math.floor(n + 0.5);
-}
 
 function clamp(n: number, lo: number, hi: number): number {
   return Math.min(hi, Math.max(lo, n));

@@ -3,6 +3,7 @@
 import type { PointerButton } from '../../platform/input';
 import type { ComputerRequest } from '../request/computerTypes';
 import { isRecord } from '../../../shared/records';
+import { roundHalfUp } from '../../util/rounding';
 
 export const POINTER_OPS = ['move', 'click', 'hover', 'drag', 'down', 'up', 'scroll'] as const;
 export type PointerOp = (typeof POINTER_OPS)[number];
@@ -69,11 +70,6 @@ export function pointerButton(value: unknown): PointerButton {
 /** Smooth unless `smooth` is false or the speed is "instant". */
 export function isSmoothRequest(request: ComputerRequest): boolean {
   return request.smooth !== false && request.speed !== 'instant';
-}
-
-/** Rounds to the nearest integer with halves toward positive infinity. */
-export function roundHalfUp(n: number): number {
-  return Math.floor(n + 0.5);
 }
 
 export function roundOneDecimal(n: number): number {

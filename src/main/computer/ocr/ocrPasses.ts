@@ -9,7 +9,6 @@ import {
   clickSpaceFor,
   normalizeRegion,
   regionToNative,
-  roundHalfUp,
   type ClickSpace,
 } from '../capture/clickSpace';
 import type { ComputerOperationContext } from '../request/computerUse';
@@ -36,6 +35,7 @@ import {
 } from './textMatch';
 import { errorMessage } from '../../util/errors';
 import { isRecord } from '../../../shared/records';
+import { roundHalfUp } from '../../util/rounding';
 
 export type { PreprocessMode } from './ocrPrepare';
 

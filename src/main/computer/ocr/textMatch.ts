@@ -1,5 +1,6 @@
 // Where a wanted text stands among recognised OCR lines: normalisation, edit distance, exact and
 // fuzzy hits on words, runs of words and whole lines, and the merging of overlapping hits.
+import { roundHalfUp } from '../../util/rounding';
 
 export interface TextBox {
   x: number;
@@ -40,10 +41,6 @@ const EXACT_ONLY_SCORE = 1.01;
 const SAME_LINE_OVERLAP = 0.5;
 const MERGE_SCORE_MARGIN = 0.15;
 const DEFAULT_PASS = 'auto';
-
-function roundHalfUp(n: number): number {
-  return Math.floor(n + 0.5);
-}
 
 function round3(n: number): number {
   return Math.floor(n * 1000 + 0.5) / 1000;

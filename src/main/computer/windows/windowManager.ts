@@ -20,6 +20,7 @@ import {
 } from './win32Windows';
 import { defaultToolSpawn, type ToolSpawn } from './windowTools';
 import { delay, realTimers } from '../../util/timers';
+import { roundHalfUp } from '../../util/rounding';
 
 export const CACHE_TTL_MS = 500;
 /** Pause between raising a window and asking whether it became the foreground window. */
@@ -49,11 +50,6 @@ export interface WindowManagerDeps {
   windowsWorker?: WindowsWorkerClient | null;
   /** A backend of its own instead of the OS's. */
   backend?: WindowBackend;
-}
-
-/** Rounds to the nearest integer with halves toward positive infinity. */
-export function roundHalfUp(n: number): number {
-  return Math.floor(n + 0.5);
 }
 
 export function calculateOverlapArea(a: Rect, b: Rect): number {

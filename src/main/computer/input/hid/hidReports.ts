@@ -1,7 +1,7 @@
 // The wire formats of one relative step: FakerInput and vMulti HID reports, the Karabiner
 // message and the Linux kernel's input events. Pure.
 import { arch as osArch, endianness as osEndianness } from 'node:os';
-import { roundHalfUp } from '../pointerMotion';
+import { roundHalfUp } from '../../../util/rounding';
 
 function limit(n: number, max: number): number {
   return Math.max(-max, Math.min(max, roundHalfUp(n)));

@@ -1,6 +1,6 @@
 // Relative pointer motion for pointer-locked views: eased steps sent as injected OS events or as
 // reports to a virtual HID device.
-import { generateRelativeSteps, roundHalfUp } from '../pointerMotion';
+import { generateRelativeSteps } from '../pointerMotion';
 import type {
   InjectedDispatcher,
   RelativeMoveOptions,
@@ -16,6 +16,7 @@ import {
 } from './hidEnvironment';
 import { createDefaultVirtualHidDriver } from './hidDrivers';
 import { delay, realTimers } from '../../../util/timers';
+import { roundHalfUp } from '../../../util/rounding';
 
 export interface RelativeMotionControllerOptions {
   injectedDispatcher?: InjectedDispatcher;
