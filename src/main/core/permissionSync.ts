@@ -7,8 +7,8 @@ import {
   isTrustedAuthority,
   patchForPush,
   permissionSubset,
-} from '../hub/connectorCore';
-import type { EnvironmentSettingsEvent } from '../hub/connector';
+} from '../hub/connector/connectorCore';
+import type { EnvironmentSettingsEvent } from '../hub/connector/connector';
 import type { EnvironmentSettings, PushMeta } from '../hub/types';
 import type { ActivityInput } from './activityLog';
 import { errorMessage } from '../util/errors';

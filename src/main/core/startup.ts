@@ -45,23 +45,23 @@ import { openVoiceHud, pushToRenderer, pushUpdateState, setPushTarget } from '..
 import { registerIpc, type IpcLayer } from '../ipc/registerIpc';
 import { HUB_HANDLER_GROUPS } from '../ipc/hubHandlers';
 import { sensesGroup } from '../ipc/sensesHandlers';
-import { SecretStore, secretCodecFromShell } from '../hub/secretStore';
-import { AuthManager } from '../hub/auth';
-import { AlertsManager } from '../hub/alerts';
+import { SecretStore, secretCodecFromShell } from '../hub/signin/secretStore';
+import { AuthManager } from '../hub/signin/auth';
+import { AlertsManager } from '../hub/alerts/alerts';
 import { ConsentManager, consentPromptFromShell } from '../hub/consent';
-import { buildConnectorHandlers, buildExecutor } from '../hub/connectorHandlers';
-import { Connector } from '../hub/connector';
-import { ConnectorCore, permissionSubset } from '../hub/connectorCore';
-import { capabilitiesFor } from '../hub/connectorProtocol';
-import { initMachineIdentity } from '../hub/machineIdentity';
-import { CliConnectWatcher } from '../hub/cliWatcher';
-import { HubProxy } from '../hub/proxy';
+import { buildConnectorHandlers, buildExecutor } from '../hub/connector/connectorHandlers';
+import { Connector } from '../hub/connector/connector';
+import { ConnectorCore, permissionSubset } from '../hub/connector/connectorCore';
+import { capabilitiesFor } from '../hub/connector/connectorProtocol';
+import { initMachineIdentity } from '../hub/connector/machineIdentity';
+import { CliConnectWatcher } from '../hub/cli/cliWatcher';
+import { HubProxy } from '../hub/proxy/proxy';
 import { promptElevationIfNeeded } from '../computer/request/computerUse';
 import { composeComputerUse } from '../computer/request/computerComposition';
 import type { DisplayProvider } from '../platform/displays';
 import type { ScreenCapturer } from '../platform/capture';
 import { createUpdateController, registerUpdateIpc } from '../updater/updateController';
-import type { Executor } from '../hub/executor';
+import type { Executor } from '../hub/executor/executor';
 import type { ComputerUse } from '../computer/request/computerUse';
 
 /** The OS application identity (Windows AppUserModelID, Linux window class). */

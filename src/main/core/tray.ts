@@ -3,7 +3,7 @@
 // icon kind changes. The shells provide the tray itself through a small adapter.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { CliState } from '../hub/cliStatus';
+import type { CliState } from '../hub/cli/cliStatus';
 import { trayIconState, type HudState, type TrayIconKind } from '../../shared/hud';
 import type { ConsentGrant } from '../../shared/types';
 import { normalizeTrayVoiceReport } from '../ipc/handlerRules';

@@ -4,7 +4,7 @@
 import { IpcChannel, IpcEvent, fail, ok } from '../../shared/ipc';
 import { activeVoiceId } from '../../shared/settings';
 import type { AuthState, ToastMessage } from '../../shared/types';
-import { speakWithSettings, type TtsFallback } from '../hub/alerts';
+import { speakWithSettings, type TtsFallback } from '../hub/alerts/alerts';
 import { toDisposable } from '../util/disposable';
 import type { HandlerGroup, IpcContext } from './registerIpc';
 import { errorMessage } from '../util/errors';

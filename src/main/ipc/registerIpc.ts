@@ -19,13 +19,13 @@ import {
   MainDiagnosticsStore,
   type DiagnosticsExportDeps,
 } from '../core/diagnostics';
-import type { AlertsManager } from '../hub/alerts';
-import type { AuthManager } from '../hub/auth';
-import type { CliConnectWatcher } from '../hub/cliWatcher';
-import type { Connector } from '../hub/connector';
+import type { AlertsManager } from '../hub/alerts/alerts';
+import type { AuthManager } from '../hub/signin/auth';
+import type { CliConnectWatcher } from '../hub/cli/cliWatcher';
+import type { Connector } from '../hub/connector/connector';
 import type { ConsentManager } from '../hub/consent';
-import type { HubProxy } from '../hub/proxy';
-import type { SecretStore } from '../hub/secretStore';
+import type { HubProxy } from '../hub/proxy/proxy';
+import type { SecretStore } from '../hub/signin/secretStore';
 import { DisposableStore, toDisposable } from '../util/disposable';
 import {
   ONLY_HTTP_URLS,

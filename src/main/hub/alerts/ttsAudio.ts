@@ -1,6 +1,6 @@
 // Pure pieces of speech output: the fixed voice lists, the WAV wrapper for raw PCM and the reading
 // of a Gemini generateContent answer.
-import type { TtsVoice } from '../../shared/types';
+import type { TtsVoice } from '../../../shared/types';
 
 export const GEMINI_TTS_MODEL = 'gemini-2.5-flash-preview-tts';
 export const DEFAULT_GEMINI_RATE = 24000;

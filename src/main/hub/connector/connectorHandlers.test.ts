@@ -4,20 +4,20 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { eventually } from '../../../test/support/waits';
-import { DEFAULT_SETTINGS } from '../../shared/settings';
-import type { ChatChunkEvent, SpeakLocalPayload } from '../../shared/types';
-import { ActivityLog } from '../core/activityLog';
-import { SettingsStore } from '../core/settingsStore';
-import { AlertsManager } from './alerts';
+import { eventually } from '../../../../test/support/waits';
+import { DEFAULT_SETTINGS } from '../../../shared/settings';
+import type { ChatChunkEvent, SpeakLocalPayload } from '../../../shared/types';
+import { ActivityLog } from '../../core/activityLog';
+import { SettingsStore } from '../../core/settingsStore';
+import { AlertsManager } from '../alerts/alerts';
 import {
   appInfoPayload,
   buildConnectorHandlers,
   buildExecutor,
   type ComputerUseService,
 } from './connectorHandlers';
-import type { ConsentAsk } from './consent';
-import type { ExecFrame, SettingsFrame, SftpFrame } from './types';
+import type { ConsentAsk } from '../consent';
+import type { ExecFrame, SettingsFrame, SftpFrame } from '../types';
 
 let dir: string;
 let root: string;

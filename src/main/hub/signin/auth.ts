@@ -1,7 +1,7 @@
 // The auth manager: device sign-in against the configured hub, the token bundle per hub in the
 // secret store, renewal before expiry, restore at start and the switch between hubs.
-import { resolveAppUrl } from '../../shared/settings';
-import { TypedEmitter } from '../util/events';
+import { resolveAppUrl } from '../../../shared/settings';
+import { TypedEmitter } from '../../util/events';
 import {
   HubCallError,
   RefreshRejectedError,
@@ -13,10 +13,10 @@ import {
   type TokenAnswer,
 } from './oauthClient';
 import type { SecretStore } from './secretStore';
-import { delay, realTimers, type TimerHandle, type Timers } from '../util/timers';
-import { consoleLogger, type Logger } from '../util/log';
-import type { AuthState, DeviceFlowState, TokenBundle, UserProfile } from './types';
-import { errorMessage } from '../util/errors';
+import { delay, realTimers, type TimerHandle, type Timers } from '../../util/timers';
+import { consoleLogger, type Logger } from '../../util/log';
+import type { AuthState, DeviceFlowState, TokenBundle, UserProfile } from '../types';
+import { errorMessage } from '../../util/errors';
 
 export const TOKEN_REFRESH_SKEW_SECONDS = 60;
 export const MIN_POLL_INTERVAL_SECONDS = 1;

@@ -1,8 +1,8 @@
 // The maker's CLI as the tray shows it: its status output read into a state record, the change
 // key that decides when the tray is rebuilt, and the tray's CLI rows.
 
-import type { CliAccount, CliService, CliState } from '../../shared/types';
-import { isRecord, own } from '../../shared/records';
+import type { CliAccount, CliService, CliState } from '../../../shared/types';
+import { isRecord, own } from '../../../shared/records';
 
 export type { CliAccount, CliService, CliState };
 

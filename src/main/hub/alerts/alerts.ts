@@ -6,15 +6,15 @@ import {
   ALL_TTS_PROVIDERS,
   type AppSettings,
   type TtsProvider as TtsProviderName,
-} from '../../shared/settings';
+} from '../../../shared/settings';
 import type {
   SpeakLocalPayload,
   SynthesizedAudio,
   ToastLevel,
   ToastMessage,
   TtsVoice,
-} from '../../shared/types';
-import { TypedEmitter } from '../util/events';
+} from '../../../shared/types';
+import { TypedEmitter } from '../../util/events';
 import {
   GEMINI_TTS_MODEL,
   GEMINI_VOICES,
@@ -26,7 +26,7 @@ import {
   pcmToWav,
   SYSTEM_DEFAULT_VOICE,
 } from './ttsAudio';
-import { errorMessage } from '../util/errors';
+import { errorMessage } from '../../util/errors';
 
 export type { SpeakLocalPayload, SynthesizedAudio, ToastMessage, TtsVoice };
 

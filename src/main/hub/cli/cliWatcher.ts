@@ -1,7 +1,7 @@
 // Watches the maker's CLI: finds it, asks for its background connections every 30 s, tells the
 // tray when what it shows changed, and starts or stops a connection on the user's request.
 import { homedir } from 'node:os';
-import type { ToastMessage } from '../../shared/types';
+import type { ToastMessage } from '../../../shared/types';
 import { cliEnv, findPellioCli, runCli, type CliEnv, type SpawnFn } from './cliLaunch';
 import {
   cliStateKey,
@@ -11,8 +11,8 @@ import {
   type CliService,
   type CliState,
 } from './cliStatus';
-import { errorMessage } from '../util/errors';
-import { realTimers, type Timers } from '../util/timers';
+import { errorMessage } from '../../util/errors';
+import { realTimers, type Timers } from '../../util/timers';
 
 export const CLI_POLL_INTERVAL_MS = 30_000;
 export const CLI_STATUS_TIMEOUT_MS = 10_000;

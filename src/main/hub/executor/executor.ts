@@ -6,8 +6,8 @@ import { constants as fsConstants } from 'node:fs';
 import os from 'node:os';
 import nodePath from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
-import type { AppSettings } from '../../shared/settings';
-import type { ConsentDecision } from './consent';
+import type { AppSettings } from '../../../shared/settings';
+import type { ConsentDecision } from '../consent';
 import {
   appendCapped,
   buildSpawnPlan,
@@ -19,9 +19,9 @@ import {
   type SpawnPlan,
 } from './execEnv';
 import { jailPath, REAL_JAIL_FS, type JailFs } from './transferJail';
-import { errorMessage } from '../util/errors';
-import { isRecord, own } from '../../shared/records';
-import { realTimers } from '../util/timers';
+import { errorMessage } from '../../util/errors';
+import { isRecord, own } from '../../../shared/records';
+import { realTimers } from '../../util/timers';
 
 /** Byte cap of one file read or written; read once at start. */
 export const SFTP_MAX = parseSftpMax(process.env.PELLIO_SFTP_MAX_BYTES);

@@ -7,22 +7,27 @@ import {
   sanitizeRemoteSettingsPatch,
   type AppSettings,
   type SettingsPatch,
-} from '../../shared/settings';
-import { IpcEvent } from '../../shared/ipc';
-import type { ActivityInput } from '../core/activityLog';
-import { buildInfo } from '../core/buildInfo';
+} from '../../../shared/settings';
+import { IpcEvent } from '../../../shared/ipc';
+import type { ActivityInput } from '../../core/activityLog';
+import { buildInfo } from '../../core/buildInfo';
 import {
   buildComputerResultPayload,
   describeComputerAction,
   formatComputerActivityDetail,
   readComputerRequest,
-} from '../computer/request/computerRequest';
-import type { ComputerOutcome } from '../computer/request/computerTypes';
-import { pushToRenderer } from '../ipc/push';
-import type { SpeakRequest } from './alerts';
-import type { ConsentAsk, ConsentDecision } from './consent';
-import { commandLine } from './execEnv';
-import { Executor, type ExecOutcome, type ExecRequest, type SftpRequest } from './executor';
+} from '../../computer/request/computerRequest';
+import type { ComputerOutcome } from '../../computer/request/computerTypes';
+import { pushToRenderer } from '../../ipc/push';
+import type { SpeakRequest } from '../alerts/alerts';
+import type { ConsentAsk, ConsentDecision } from '../consent';
+import { commandLine } from '../executor/execEnv';
+import {
+  Executor,
+  type ExecOutcome,
+  type ExecRequest,
+  type SftpRequest,
+} from '../executor/executor';
 import type {
   AlertFrame,
   ChatChunkFrame,
@@ -37,10 +42,10 @@ import type {
   SftpFrame,
   SftpResultPayload,
   TtsFrame,
-} from './types';
-import type { ChatChunkEvent } from '../../shared/types';
-import { errorMessage } from '../util/errors';
-import { own } from '../../shared/records';
+} from '../types';
+import type { ChatChunkEvent } from '../../../shared/types';
+import { errorMessage } from '../../util/errors';
+import { own } from '../../../shared/records';
 
 export const ACTIVITY_COMMAND_CHARS = 60;
 export const ACTIVITY_PATH_CHARS = 60;

@@ -4,11 +4,11 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'no
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeHub, type PollStep } from '../../../test/support/fakeHub';
-import { ArmedTimers } from '../../../test/support/waits';
+import { FakeHub, type PollStep } from '../../../../test/support/fakeHub';
+import { ArmedTimers } from '../../../../test/support/waits';
 import { AuthManager, userHint } from './auth';
 import { SecretStore, tokenLabelForHub, type SecretCodec } from './secretStore';
-import type { AuthState } from './types';
+import type { AuthState } from '../types';
 
 const FAKE_TIMERS = ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] as const;
 

@@ -2,7 +2,7 @@
 // interrupt), any REST path, raw event streams and attachments. Only this side holds the token,
 // and it sends it to the hub's own origin alone.
 import { randomUUID } from 'node:crypto';
-import { IPC_EVENTS, type EventPayload } from '../../shared/ipc';
+import { IPC_EVENTS, type EventPayload } from '../../../shared/ipc';
 import type {
   ApiResponse,
   ApiStreamChunk,
@@ -11,7 +11,7 @@ import type {
   AssistantSubscriptionEnd,
   AttachmentData,
   AttachmentRecord,
-} from '../../shared/types';
+} from '../../../shared/types';
 import {
   assertAssistantDispatchInput,
   assertSafeId,
@@ -22,8 +22,8 @@ import {
   type AssistantDispatchResult,
 } from './assistantEvents';
 import { consumeSse, type SseConsumer } from './sse';
-import { isRecord } from '../../shared/records';
-import { errorMessage } from '../util/errors';
+import { isRecord } from '../../../shared/records';
+import { errorMessage } from '../../util/errors';
 
 export const NOT_SIGNED_IN = 'not signed in';
 export const OFF_ORIGIN_ERROR = "Refused: the address is not on the hub's origin";

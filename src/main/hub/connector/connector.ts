@@ -4,9 +4,9 @@
 import { randomUUID } from 'node:crypto';
 import { hostname as osHostname, release as osRelease } from 'node:os';
 import WebSocket from 'ws';
-import { resolveAppUrl, resolveGatewayUrl } from '../../shared/settings';
-import { APP_VERSION } from '../core/buildInfo';
-import { TypedEmitter } from '../util/events';
+import { resolveAppUrl, resolveGatewayUrl } from '../../../shared/settings';
+import { APP_VERSION } from '../../core/buildInfo';
+import { TypedEmitter } from '../../util/events';
 import {
   ConnectorCore,
   type MachineKey,
@@ -31,8 +31,8 @@ import {
 } from './connectorProtocol';
 import { getInstallId, getMachineId } from './machineIdentity';
 import { summarizeResult } from './resultSummary';
-import { realTimers, type TimerHandle, type Timers } from '../util/timers';
-import { consoleLogger, type Logger } from '../util/log';
+import { realTimers, type TimerHandle, type Timers } from '../../util/timers';
+import { consoleLogger, type Logger } from '../../util/log';
 import type {
   ClientMessage,
   ConnectorHandlers,
@@ -46,9 +46,9 @@ import type {
   RegisterMessage,
   ResultPayload,
   ServerMessage,
-} from './types';
-import { errorMessage } from '../util/errors';
-import { holdsKey } from '../../shared/records';
+} from '../types';
+import { errorMessage } from '../../util/errors';
+import { holdsKey } from '../../../shared/records';
 
 /** A handshake that neither opens nor fails within this time is given up (then back-off). */
 export const HANDSHAKE_TIMEOUT_MS = 10_000;

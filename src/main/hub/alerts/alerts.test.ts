@@ -1,7 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { DEFAULT_SETTINGS } from '../../shared/settings';
+import { DEFAULT_SETTINGS } from '../../../shared/settings';
 import { AlertsManager, speakWithSettings, type AlertsDeps, type AlertsEvents } from './alerts';
 
 interface Seen {

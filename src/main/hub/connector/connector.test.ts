@@ -5,11 +5,11 @@ import { createPublicKey, verify } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeHub, type FakeConnection, type Frame } from '../../../test/support/fakeHub';
-import { eventually } from '../../../test/support/waits';
+import { FakeHub, type FakeConnection, type Frame } from '../../../../test/support/fakeHub';
+import { eventually } from '../../../../test/support/waits';
 import { Connector, type ConnectorDeps } from './connector';
 import { ConnectorCore, machineProofMessage, type MachineProof } from './connectorCore';
-import type { ConnectorHandlers, ConnectorStatus, HandlerOutcome } from './types';
+import type { ConnectorHandlers, ConnectorStatus, HandlerOutcome } from '../types';
 
 const FAKE = { toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] } as const;
 

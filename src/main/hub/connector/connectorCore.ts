@@ -11,8 +11,8 @@ import {
 import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import type { EnvironmentSettings } from './types';
-import { own } from '../../shared/records';
+import type { EnvironmentSettings } from '../types';
+import { own } from '../../../shared/records';
 
 export const MACHINE_KEY_FILE = 'machine-key.pem';
 export const PRESENCE_DIR = 'presence';

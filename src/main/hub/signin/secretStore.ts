@@ -2,9 +2,9 @@
 // shell provides; without it a secret lives in memory for the run and nothing is written.
 import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { DEFAULT_APP_URL } from '../../shared/settings';
-import type { DesktopShell } from '../platform/shell';
-import type { TokenBundle } from './types';
+import { DEFAULT_APP_URL } from '../../../shared/settings';
+import type { DesktopShell } from '../../platform/shell';
+import type { TokenBundle } from '../types';
 
 export const SESSION_TOKEN_LABEL = 'pellio_oauth';
 export const GEMINI_KEY_LABEL = 'gemini_api_key';

@@ -3,14 +3,14 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { IPC_EVENTS } from '../../shared/ipc';
+import { IPC_EVENTS } from '../../../shared/ipc';
 import type {
   ApiStreamChunk,
   ApiStreamClosed,
   AssistantEventEnvelope,
   AssistantSubscriptionEnd,
-} from '../../shared/types';
-import { pushToRenderer } from '../ipc/push';
+} from '../../../shared/types';
+import { pushToRenderer } from '../../ipc/push';
 import { HubProxy, OFF_ORIGIN_ERROR, type ProxySend } from './proxy';
 
 // The composition hands the page push over as it is.

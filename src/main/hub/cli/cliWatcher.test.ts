@@ -4,7 +4,7 @@ import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ToastMessage } from '../../shared/types';
+import type { ToastMessage } from '../../../shared/types';
 import type { CliState } from './cliStatus';
 import { CLI_POLL_INTERVAL_MS, CliConnectWatcher, type CliWatcherOptions } from './cliWatcher';
 

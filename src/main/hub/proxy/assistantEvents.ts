@@ -1,7 +1,7 @@
 // The assistant transport's pure parts: the id rule, the dispatch input check and body, and the
 // normalisation of the hub's conversation stream events into the page's event records.
-import type { AssistantDispatchResult, AssistantStreamEventType } from '../../shared/types';
-import { isRecord, own } from '../../shared/records';
+import type { AssistantDispatchResult, AssistantStreamEventType } from '../../../shared/types';
+import { isRecord, own } from '../../../shared/records';
 
 export type AssistantEventType = AssistantStreamEventType;
 

@@ -10,8 +10,8 @@ import {
   type PushMeta,
   type RegisterMessage,
   type ServerMessage,
-} from './types';
-import { isRecord, own } from '../../shared/records';
+} from '../types';
+import { isRecord, own } from '../../../shared/records';
 
 export const PROTOCOL_VERSION = 1;
 export const REGISTER_RESEND_INTERVAL_MS = 2500;
