@@ -7,7 +7,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { clickSpaceFor } from '../../src/main/computer/clickSpace';
+import { clickSpaceFor } from '../../src/main/computer/capture/clickSpace';
 import { makeConfigHome, removeConfigHome, REPO_ROOT } from '../support/appProcess';
 import { launchAppPage, type AppPage } from '../support/appPage';
 import { FakeHub } from '../support/fakeHub';
