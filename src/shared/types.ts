@@ -400,12 +400,29 @@ export type StreamStatusRow = PassThroughRecord & {
 export type StreamMessageEnvelope = PassThroughRecord;
 export type ListenState = PassThroughRecord;
 export type ListenOutcomeEvent = PassThroughRecord;
+/** What became of one utterance or typed text; `sent` false: the turn never reached the hub. */
+export type UtteranceOutcome =
+  | { type: 'command'; phrase: string; result: string }
+  | { type: 'turn'; text: string; sent: boolean }
+  | { type: 'ignored'; reason: 'empty' | 'not-awake' | 'muted' };
 export type ListenWakeOpts = PassThroughRecord;
 export type PlaybackGateChange = { suppressed: boolean };
 export type CommandExecutedEvent = PassThroughRecord;
 export type CommandTestReport = PassThroughRecord;
 export type CommandMissedEvent = PassThroughRecord;
-export type JournalEntry = PassThroughRecord;
+/** One local command run, as the action journal keeps it. */
+export type JournalEntry = {
+  id: string;
+  /** Epoch ms of the append. */
+  ts: number;
+  /** The matched row's phrase as configured. */
+  phrase: string;
+  /** The row's action in its one-line form. */
+  action: string;
+  result: string;
+  /** Present only when the hub was already told of the run; such entries are never sent again. */
+  hubNotified?: true;
+};
 export type WakeHistoryEntry = PassThroughRecord;
 export type WakeHistoryRecord = PassThroughRecord;
 export type WakeMark = 'was-me' | 'false-trigger' | 'missed';
