@@ -188,6 +188,7 @@ export function ChatPage({
     setSegment('thread');
   };
   const close = () => {
+    lastSelected.current = null;
     select(null);
     onSelect(null);
   };

@@ -80,8 +80,13 @@ function messageOr(err: unknown, fallback: string): string {
 
 export function useChatAssistant(
   conversationId: string | null,
-  { transport, createPlayer }: ChatAssistantDeps,
+  deps: ChatAssistantDeps,
 ): ChatAssistantModel {
+  // The transport and the player are the chat state's own for its whole life.
+  const [{ transport, player }] = useState(() => ({
+    transport: deps.transport,
+    player: deps.createPlayer(),
+  }));
   const [stream, setStream] = useState<ChatStream>(EMPTY_STREAM);
   const [graphId, setGraphId] = useState<string | null>(null);
   // Mirrors of what async answers and actions read between renders.
@@ -89,7 +94,6 @@ export function useChatAssistant(
   const openId = useRef<string | null>(null);
   const graphRef = useRef<string | null>(null);
   const subscription = useRef<Subscription | null>(null);
-  const [player] = useState(createPlayer);
 
   const commit = useCallback((change: (s: ChatStream) => ChatStream) => {
     streamRef.current = change(streamRef.current);
