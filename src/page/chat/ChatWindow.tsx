@@ -55,17 +55,26 @@ function MessageList({
     getItemKey: (index) => messages[index]?.id ?? index,
   });
 
+  // A conversation that fills the list jumps to its end; later messages glide there.
+  const filled = useRef(false);
   useEffect(() => {
     const el = scroller.current;
-    if (!el || messages.length === 0) return;
-    const frame = requestAnimationFrame(() =>
-      el.scrollTo?.({
-        top: el.scrollHeight,
-        behavior: prefersReducedMotion() ? 'auto' : 'smooth',
-      }),
-    );
+    if (!el || messages.length === 0) {
+      filled.current = false;
+      return;
+    }
+    const first = !filled.current;
+    filled.current = true;
+    const frame = requestAnimationFrame(() => {
+      if (first) virtualizer.scrollToIndex(messages.length - 1, { align: 'end' });
+      else
+        el.scrollTo?.({
+          top: el.scrollHeight,
+          behavior: prefersReducedMotion() ? 'auto' : 'smooth',
+        });
+    });
     return () => cancelAnimationFrame(frame);
-  }, [messages]);
+  }, [messages, virtualizer]);
 
   if (messages.length === 0) {
     return (
@@ -124,7 +133,10 @@ export function ChatWindow({
     const el = area.current;
     if (!el) return;
     el.style.height = 'auto';
-    el.style.height = `${Math.min(el.scrollHeight, COMPOSER_MAX_PX)}px`;
+    // The box's height counts its border; the content's does not.
+    const full = el.scrollHeight + el.offsetHeight - el.clientHeight;
+    el.style.height = `${Math.min(full, COMPOSER_MAX_PX)}px`;
+    el.style.overflowY = full > COMPOSER_MAX_PX ? 'auto' : 'hidden';
   }, [text]);
 
   const submit = () => {
