@@ -12,10 +12,11 @@ import { FakeHub } from '../support/fakeHub';
 import { startXvfb, type XDisplay } from '../support/xvfb';
 
 const SHOT_SIZES = [
+  [1024, 700],
   [1280, 800],
   [1920, 1080],
 ] as const;
-const CHECK_SIZES = [[1024, 700], ...SHOT_SIZES] as const;
+const CHECK_SIZES = SHOT_SIZES;
 const THEMES = ['light', 'dark'] as const;
 const SHOTS = join(REPO_ROOT, 'shots');
 const LONG_HISTORY = 400;
@@ -64,8 +65,24 @@ async function cutTexts(page: Page): Promise<string[]> {
 
 const composer = (page: Page) => page.getByRole('textbox', { name: 'Message' });
 
-async function openConversation(page: Page, id: string, probe: string): Promise<void> {
-  await page.evaluate((hash) => (location.hash = hash), `#/chat/${id}`);
+const TITLES: Record<string, string> = {
+  c1: 'Weekend in Lisbon',
+  c2: 'Quiet thread',
+  c3: 'A very long history',
+};
+
+/** Opens a conversation from its row (or by its route) and waits for its thread and stream. */
+async function openConversation(
+  page: Page,
+  id: string,
+  probe: string,
+  by: 'row' | 'route' = 'row',
+): Promise<void> {
+  if (by === 'route') await page.evaluate((hash) => (location.hash = hash), `#/chat/${id}`);
+  else {
+    await page.getByRole('list', { name: 'Conversations' }).getByText(TITLES[id]!).click();
+    await expect.poll(() => page.evaluate(() => location.hash)).toBe(`#/chat/${id}`);
+  }
   await page.getByText(probe, { exact: true }).first().waitFor();
   await expect.poll(() => chat.openStreams(id)).toBeGreaterThan(0);
 }
@@ -91,11 +108,11 @@ beforeAll(async () => {
   hub.device.interval = 1;
   chat = new FakeChat(hub);
   chat.graphs.push({ graphId: 'g1', name: 'Trip planner' });
-  chat.addConversation('c1', 'Weekend in Lisbon', history());
-  chat.addConversation('c2', 'Quiet thread');
+  chat.addConversation('c1', TITLES.c1!, history());
+  chat.addConversation('c2', TITLES.c2!);
   chat.addConversation(
     'c3',
-    'A very long history',
+    TITLES.c3!,
     Array.from({ length: LONG_HISTORY }, (_, i) => ({
       id: `l${i}`,
       role: i % 2 === 0 ? 'user' : 'assistant',
@@ -127,7 +144,7 @@ describe('the chat page in the standalone shell', () => {
     await page.evaluate(() => (location.hash = '#/chat'));
     await page.getByText('Pick a conversation, or start a new one.').waitFor();
     await shoot('empty');
-    await openConversation(page, 'c2', 'Quiet thread');
+    await openConversation(page, 'c2', 'Quiet thread', 'route');
     await page.getByText('How can I help?', { exact: false }).waitFor();
     await shoot('new-conversation');
 
@@ -238,6 +255,31 @@ describe('the chat page in the standalone shell', () => {
     await expect.poll(() => composer(page).inputValue()).toBe('Are you still there?');
     await page.getByText('Not sent').waitFor();
     await shoot('error');
+  });
+
+  it('opens the graph agents sheet, attaches a graph and moves focus by keyboard', async () => {
+    const { page } = run;
+    await run.resize(1280, 800);
+    await openConversation(page, 'c1', 'Add a museum that opens early on Sunday.');
+    await page.getByRole('button', { name: 'Graph agents' }).click();
+    const sheet = page.getByRole('dialog', { name: 'Graph agents' });
+    await sheet.getByRole('button', { name: 'Attach' }).click();
+    await expect
+      .poll(() => hub.requestsTo('/api/conversations/c1/agents').map((r) => r.body))
+      .toContainEqual({ type: 'graph', graphId: 'g1', name: 'Trip planner', respondTo: 'all' });
+    await sheet.getByRole('button', { name: 'Remove' }).waitFor();
+    await sheet.getByText('Advanced').click();
+    await shoot('sheet');
+    await page.keyboard.press('Escape');
+    await sheet.waitFor({ state: 'detached' });
+
+    // From the composer (its send button disabled while empty) Tab reaches the bar.
+    await composer(page).focus();
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe(
+      'Attach files',
+    );
+    await shoot('keyboard-focus');
   });
 
   it('keeps a long thread virtualised and follows it to its end', async () => {

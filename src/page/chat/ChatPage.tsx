@@ -264,7 +264,9 @@ export function ChatPage({
             {voiceError}
           </p>
         )}
+        {/* One widget per opened conversation: its composer takes the focus when it opens. */}
         <ChatWindow
+          key={selectedId}
           messages={chat.messages}
           streaming={chat.isStreaming}
           onSend={send}

@@ -11,6 +11,8 @@ import './chatPage.css';
 
 const COMPOSER_MAX_PX = 120;
 const ESTIMATED_MESSAGE_PX = 64;
+/** How near the end a reader counts as reading the end. */
+const END_SLACK_PX = 24;
 
 export interface ChatWindowProps {
   messages: ChatMessage[];
@@ -76,6 +78,25 @@ function MessageList({
     return () => cancelAnimationFrame(frame);
   }, [messages, virtualizer]);
 
+  // A list read at its end stays there when the window resizes or a reply grows.
+  const atEnd = useRef(true);
+  const canvas = useRef<HTMLDivElement>(null);
+  const hasMessages = messages.length > 0;
+  useEffect(() => {
+    const el = scroller.current;
+    if (!el || !hasMessages || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(() => {
+      if (atEnd.current) el.scrollTop = el.scrollHeight;
+    });
+    observer.observe(el);
+    if (canvas.current) observer.observe(canvas.current);
+    return () => observer.disconnect();
+  }, [hasMessages]);
+  const onScroll = () => {
+    const el = scroller.current;
+    if (el) atEnd.current = el.scrollHeight - el.scrollTop - el.clientHeight < END_SLACK_PX;
+  };
+
   if (messages.length === 0) {
     return (
       <div className="chat-list chat-list-empty">
@@ -87,8 +108,15 @@ function MessageList({
     );
   }
   return (
-    <div className="chat-list" ref={scroller} role="log" aria-label="Messages" tabIndex={0}>
-      <div className="chat-canvas" style={{ height: virtualizer.getTotalSize() }}>
+    <div
+      className="chat-list"
+      ref={scroller}
+      role="log"
+      aria-label="Messages"
+      tabIndex={0}
+      onScroll={onScroll}
+    >
+      <div className="chat-canvas" ref={canvas} style={{ height: virtualizer.getTotalSize() }}>
         {virtualizer.getVirtualItems().map((item) => {
           const message = messages[item.index]!;
           return (
