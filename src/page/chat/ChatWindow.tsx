@@ -1,12 +1,12 @@
 // The chat widget: a header with the title and a close button, the message list (virtualised, so
 // that a long history scrolls smoothly) and the composer.
-import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { IconButton } from '../shell/controls';
 import { CloseIcon, SendIcon } from '../shell/icons';
 import type { ChatMessage } from './chatState';
 import { MessageBubble } from './MessageBubble';
-import type { ChatTheme } from './tokenTheme';
+import { chatThemeStyle, type ChatTheme } from './tokenTheme';
 import './chatPage.css';
 
 const COMPOSER_MAX_PX = 120;
@@ -26,19 +26,6 @@ export interface ChatWindowProps {
   renderMessage?: (message: ChatMessage) => ReactNode;
 }
 
-function themeStyle(theme: ChatTheme): CSSProperties {
-  return {
-    '--chat-primary': theme.primary,
-    '--chat-bg': theme.background,
-    '--chat-surface': theme.surface,
-    '--chat-text': theme.text,
-    '--chat-text-muted': theme.textMuted,
-    '--chat-border': theme.border,
-    '--chat-radius': theme.radius,
-    fontFamily: theme.fontFamily,
-  } as CSSProperties;
-}
-
 function prefersReducedMotion(): boolean {
   return window.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false;
 }
@@ -46,8 +33,7 @@ function prefersReducedMotion(): boolean {
 function MessageList({
   messages,
   renderMessage,
-  theme,
-}: Pick<ChatWindowProps, 'messages' | 'renderMessage' | 'theme'>) {
+}: Pick<ChatWindowProps, 'messages' | 'renderMessage'>) {
   const scroller = useRef<HTMLDivElement>(null);
   const virtualizer = useVirtualizer({
     count: messages.length,
@@ -127,11 +113,7 @@ function MessageList({
               className="chat-slot"
               style={{ transform: `translateY(${item.start}px)` }}
             >
-              {renderMessage ? (
-                renderMessage(message)
-              ) : (
-                <MessageBubble message={message} theme={theme} />
-              )}
+              {renderMessage ? renderMessage(message) : <MessageBubble message={message} />}
             </div>
           );
         })}
@@ -176,13 +158,13 @@ export function ChatWindow({
   };
 
   return (
-    <section className="chat-window" style={themeStyle(theme)} aria-label={title}>
+    <section className="chat-window" style={chatThemeStyle(theme)} aria-label={title}>
       <header className="chat-head">
         <span className="chat-dot" aria-hidden />
         <h2 className="chat-title">{title}</h2>
         <IconButton label="Close chat" icon={CloseIcon} size="sm" onPress={onClose} />
       </header>
-      <MessageList messages={messages} renderMessage={renderMessage} theme={theme} />
+      <MessageList messages={messages} renderMessage={renderMessage} />
       <div className="chat-composer">
         <textarea
           ref={area}

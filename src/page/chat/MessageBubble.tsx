@@ -1,7 +1,7 @@
 // One message of the chat: the user's on the right in the accent fill, the assistant's on the
 // left with its tool runs above it. Text is shown as written: no markup is rendered.
 import type { ChatMessage, ToolExecution } from './chatState';
-import type { ChatTheme } from './tokenTheme';
+import { chatThemeStyle, type ChatTheme } from './tokenTheme';
 
 const TOOL_GLYPH: Record<ToolExecution['status'], string> = {
   running: '⟳',
@@ -17,17 +17,21 @@ const TOOL_STATE: Record<ToolExecution['status'], string> = {
 
 export interface MessageBubbleProps {
   message: ChatMessage;
-  /** The widget sets the theme's colours on its card; a bubble drawn alone may set them itself. */
+  /** Inside the widget the card carries the theme; a bubble drawn on its own is given one. */
   theme?: ChatTheme;
 }
 
-export function MessageBubble({ message }: MessageBubbleProps) {
+export function MessageBubble({ message, theme }: MessageBubbleProps) {
   const user = message.role === 'user';
   const tools = user ? [] : (message.toolExecutions ?? []);
   const thinking = !user && message.isStreaming === true && Boolean(message.thinking);
   const empty = message.content === '';
   return (
-    <div className="chat-msg" data-role={message.role}>
+    <div
+      className="chat-msg"
+      data-role={message.role}
+      style={theme ? chatThemeStyle(theme) : undefined}
+    >
       {tools.map((tool) => (
         <div className="chat-tool" key={tool.toolId} data-status={tool.status}>
           <span className="chat-tool-glyph" aria-hidden>

@@ -1,6 +1,6 @@
 // The chat widget's theme, read from the page's design tokens and read again whenever the theme
 // attribute or the OS colour scheme changes.
-import { useEffect, useState } from 'react';
+import { useEffect, useState, type CSSProperties } from 'react';
 
 export interface ThemeTokens {
   bgPrimary: string;
@@ -81,6 +81,20 @@ export function chatTheme(tokens: ThemeTokens): ChatTheme {
     radius: tokens.radius,
     fontFamily: tokens.fontSans,
   };
+}
+
+/** The theme as the widget's style variables (--chat-*), which its parts are drawn from. */
+export function chatThemeStyle(theme: ChatTheme): CSSProperties {
+  return {
+    '--chat-primary': theme.primary,
+    '--chat-bg': theme.background,
+    '--chat-surface': theme.surface,
+    '--chat-text': theme.text,
+    '--chat-text-muted': theme.textMuted,
+    '--chat-border': theme.border,
+    '--chat-radius': theme.radius,
+    fontFamily: theme.fontFamily,
+  } as CSSProperties;
 }
 
 function sameTokens(a: ThemeTokens, b: ThemeTokens): boolean {
