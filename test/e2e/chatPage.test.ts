@@ -162,7 +162,12 @@ describe('the chat page in the standalone shell', () => {
     const { page } = run;
     await run.resize(1280, 800);
     await openConversation(page, 'c1', 'Add a museum that opens early on Sunday.');
-    await page.locator('[data-testid="attach-picker"]').setInputFiles({
+    const [chooser] = await Promise.all([
+      page.waitForEvent('filechooser'),
+      page.getByRole('button', { name: 'Attach files' }).click(),
+    ]);
+    expect(chooser.isMultiple()).toBe(true);
+    await chooser.setFiles({
       name: 'itinerary.txt',
       mimeType: 'text/plain',
       buffer: Buffer.from('Saturday: Alfama\nSunday: Belém\n'),

@@ -275,7 +275,7 @@ export function ChatPage({
           placeholder={mic.recording ? 'Listening' : 'Message pellio'}
           theme={theme}
         />
-        <div className="chat-bar" role="toolbar" aria-label="Conversation controls">
+        <div className="chat-bar" role="group" aria-label="Conversation controls">
           <input
             ref={picker}
             type="file"
@@ -303,6 +303,8 @@ export function ChatPage({
               title={mic.recording ? 'Stop and send' : 'Voice input'}
               icon={MicIcon}
               active={mic.recording}
+              // A run in progress would drop the spoken text: speak again once it has ended.
+              isDisabled={chat.isStreaming && !mic.recording}
               onPress={() => void voiceInput()}
             />
           )}
