@@ -310,4 +310,19 @@ describe('the chat page in the standalone shell', () => {
     await list.evaluate((el) => (el.scrollTop = 0));
     await page.getByText(`Message ${LONG_HISTORY - 49}`, { exact: true }).waitFor();
   });
+
+  it('deleting the open conversation from its row leaves the placeholder and the bare route', async () => {
+    const { page } = run;
+    await run.resize(1280, 800);
+    await openConversation(page, 'c2', TITLES.c2!);
+    await page.getByRole('button', { name: `Actions for ${TITLES.c2}`, exact: true }).click();
+    await page.getByRole('menuitem', { name: 'Delete' }).click();
+    await page.getByRole('alertdialog').getByRole('button', { name: 'Delete' }).click();
+    await page.getByText('Pick a conversation, or start a new one.').waitFor();
+    await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/chat');
+    expect(
+      hub.requests.some((r) => r.method === 'DELETE' && r.path === '/api/conversations/c2'),
+    ).toBe(true);
+    await expect.poll(() => chat.openStreams('c2')).toBe(0);
+  });
 });

@@ -63,6 +63,10 @@ export class FakeChat {
         body: { messages, hasMore: messages.length < conversation.messages.length },
       };
     });
+    hub.route('DELETE', base, () => {
+      this.conversations.delete(id);
+      return { status: 204 };
+    });
     hub.route('GET', `${base}/agents`, () => ({
       status: 200,
       body: { agents: conversation.agents },
@@ -82,7 +86,7 @@ export class FakeChat {
       hub.emit('dispatch', id);
       return { status: 200, body: { runs: [{ runId }], messageId: `reply-${this.runs}` } };
     });
-    hub.route('GET', `${base}/stream`, (_r, { req, res }) => {
+    hub.route('GET', `${base}/stream`, (_r, { res }) => {
       res.writeHead(200, {
         'content-type': 'text/event-stream',
         'cache-control': 'no-cache',
@@ -93,7 +97,7 @@ export class FakeChat {
       if (!open) this.streams.set(id, (open = new Set()));
       open.add(res);
       hub.emit('stream', id);
-      req.on('close', () => open.delete(res));
+      res.on('close', () => open.delete(res));
       return 'handled';
     });
   }
