@@ -194,6 +194,18 @@ describe('ChatPage', () => {
     expect(screen.queryByRole('button', { name: 'Stop' })).toBeNull();
   });
 
+  it('does nothing on Stop before the dispatch answered or any event named the run', async () => {
+    let answer!: (value: unknown) => void;
+    fake.answer('assistant:dispatch', () => new Promise((resolve) => (answer = resolve)));
+    await openC1();
+    type('Slow one');
+    pressEnter();
+    fireEvent.click(await screen.findByRole('button', { name: 'Stop' }));
+    await act(async () => answer({ conversationId: 'c1' }));
+    expect(fake.callsTo('assistant:cancel')).toEqual([]);
+    expect(composer().disabled).toBe(true);
+  });
+
   it('does not send blank text', async () => {
     await openC1();
     type('   ');
