@@ -2,6 +2,7 @@
 // window, the bridge transport, dialogs, notifications, theme and the OS secret facility.
 // Two adapters implement it (Electron for packaged builds, standalone for Linux and the tests).
 import type { WireReply } from '../../shared/ipc';
+import type { AppSettings } from '../../shared/settings';
 
 export const APP_NAME = 'pellio Desktop';
 
@@ -38,6 +39,16 @@ export interface TitleBarOverlay {
 export type WindowChrome =
   | { kind: 'mac-hidden-inset'; trafficLightPosition: { x: number; y: number } }
   | { kind: 'overlay'; overlay: TitleBarOverlay };
+
+/** The settings that name the wake-word model files and the runtime's WebAssembly folder. */
+export type ModelFileSettings = Pick<
+  AppSettings,
+  | 'wakeModelPath'
+  | 'wakeMelModelPath'
+  | 'wakeEmbeddingModelPath'
+  | 'wakeModelDir'
+  | 'wakeOnnxWasmPath'
+>;
 
 export interface MainWindowOptions {
   title: string;
@@ -218,6 +229,11 @@ export interface DesktopShell {
   setBridgeRouter(router: BridgeRouter): void;
   /** Whether an address belongs to the page's own files (the bridge sender check). */
   isOwnPageUrl(url: string): boolean;
+  /**
+   * Where the page's wake-word model and runtime files are, read at every request: the page asks
+   * for them by their plain paths on its own origin.
+   */
+  setModelFileSource(read: () => ModelFileSettings): void;
 
   /** Whether the OS currently prefers dark colours. */
   isDarkTheme(): boolean;

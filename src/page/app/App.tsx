@@ -11,7 +11,7 @@ import { navLabel } from '../shell/nav';
 import { Rail } from '../shell/Rail';
 import { TabBar } from '../shell/TabBar';
 import { Toasts } from '../shell/Toasts';
-import { PAGES, type PageContext } from './pages';
+import { OVERLAYS, PAGES, type PageContext } from './pages';
 import { type Route, type RouteKey, useRoute } from './routes';
 import { useTrevam } from './useTrevam';
 import { useVoiceLayer } from './voiceMount';
@@ -34,6 +34,12 @@ export function App() {
   const account = signedIn ? (auth?.user?.id ?? '') : null;
 
   const [user, setUser] = useState<CurrentUser | null>(null);
+  // Another account's profile must not outlive the switch, even when the new one fails to load.
+  const [profileAccount, setProfileAccount] = useState(account);
+  if (account !== profileAccount) {
+    setProfileAccount(account);
+    setUser(null);
+  }
   useEffect(() => {
     let live = true;
     getMe().then(
@@ -126,7 +132,9 @@ export function App() {
     navigate,
     goTo,
     openSettings,
+    focusDockOpen,
     openFocusDock: () => setFocusDockOpen(true),
+    closeFocusDock: () => setFocusDockOpen(false),
   };
   const Page = PAGES[route.key];
 
@@ -163,6 +171,9 @@ export function App() {
         {Page ? <Page {...ctx} /> : null}
       </main>
       <TabBar current={route.key} onNavigate={goTo} />
+      {OVERLAYS.map((Overlay, i) => (
+        <Overlay key={i} {...ctx} />
+      ))}
       <Toasts />
     </div>
   );

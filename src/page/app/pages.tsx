@@ -1,5 +1,5 @@
-// The page of each route. A route without an entry shows an empty body; each page registers here
-// with a small adapter from the shell's context to its own props.
+// The page of each route and the layers over the shell. A route without an entry shows an empty
+// body; each page registers here with a small adapter from the shell's context to its own props.
 import { useCallback, useMemo, type ReactNode } from 'react';
 import type { AppSettings } from '../../shared/settings';
 import type { ConnectorStatus } from '../../shared/types';
@@ -24,10 +24,19 @@ export interface PageContext {
   navigate: (route: Route) => void;
   goTo: (key: RouteKey) => void;
   openSettings: (section: string) => void;
+  /** Whether the focus dock covers the shell (the tray's open row or a page opened it). */
+  focusDockOpen: boolean;
   openFocusDock: () => void;
+  closeFocusDock: () => void;
 }
 
 export type PageComponent = (ctx: PageContext) => ReactNode;
+
+/**
+ * Layers drawn over the shell, in this order, above the body and below the toasts: the focus
+ * dock and the diagnostics overlay register here.
+ */
+export const OVERLAYS: PageComponent[] = [];
 
 /** The chat route: the chat page over the bridge's assistant channels. */
 function ChatRoute(ctx: PageContext) {

@@ -1,7 +1,8 @@
 // What the chat needs of the reply player that plays an assistant run's audio, and the one place
-// that makes it: a player on the default output, tied to no playback gate.
+// that makes it: the page's PCM reply player on the default output, tied to no playback gate.
+import { PcmPlayer } from '../audio/pcmPlayer';
 
-/** The reply player's part that the chat uses; the page's PCM reply player has this shape. */
+/** The reply player's part that the chat uses. */
 export interface ChatReplyPlayer {
   /** Queues one base64 chunk of 16-bit mono PCM at 24 kHz. */
   enqueue(base64: string): void;
@@ -12,11 +13,7 @@ export interface ChatReplyPlayer {
 export type CreateReplyPlayer = () => ChatReplyPlayer;
 
 /**
- * The chat's reply player factory. The page's PCM reply player lives with the audio front end;
- * this branch of the page does not hold it, so run audio is dropped here until that player is
- * wired in as `() => new PcmPlayer()` (constructed without a gate).
+ * The chat's reply player: without a gate its playback neither holds off wake detection nor
+ * reports its end to the main process, and it is never routed to the chosen output device.
  */
-export const createChatReplyPlayer: CreateReplyPlayer = () => ({
-  enqueue: () => undefined,
-  stop: () => undefined,
-});
+export const createChatReplyPlayer: CreateReplyPlayer = () => new PcmPlayer();

@@ -142,3 +142,8 @@ export function matchFirstBreath(
 ): BreathMatch | null {
   return matchBreath(transcript, table, { ...options, modes: DEFAULT_MODES });
 }
+
+/** The matcher signatures, for services that are handed the matchers. */
+export type MatchCommand = typeof matchCommand;
+export type StripWakeWord = typeof stripWakeWord;
+export type MatchBreath = typeof matchBreath;
