@@ -460,7 +460,7 @@ const DEFAULT_CONSENT: Readonly<Record<Sense, ConsentMode>> = {
   exec: DEFAULT_SETTINGS.execConsent,
 };
 
-const CONSENT_KEY: Readonly<Record<Sense, 'seeConsent' | 'controlConsent' | 'execConsent'>> = {
+export const CONSENT_KEY: Readonly<Record<Sense, 'seeConsent' | 'controlConsent' | 'execConsent'>> = {
   see: 'seeConsent',
   control: 'controlConsent',
   exec: 'execConsent',

@@ -9,6 +9,8 @@ import { ChatPage } from '../chat/ChatPage';
 import { createChatReplyPlayer } from '../chat/replyPlayer';
 import { createBridgeTransport } from '../chat/transport';
 import type { ConversationsModel } from '../chat/useConversations';
+import { Senses } from '../senses/SensesPage';
+import { SignalsPage } from '../signals/SignalsPage';
 import type { Route, RouteKey } from './routes';
 import type { TrevamState } from './useTrevam';
 import type { VoiceLayer } from './voiceMount';
@@ -62,6 +64,34 @@ function ChatRoute(ctx: PageContext) {
   );
 }
 
+function Signals(ctx: PageContext) {
+  const segment = ctx.route.seg === 'notifications' ? 'notifications' : 'activity';
+  return (
+    <SignalsPage
+      activity={ctx.trevam.activity}
+      segment={segment}
+      onSegment={(seg) => ctx.navigate({ key: 'signals', seg })}
+      appUrl={ctx.settings?.appUrl}
+    />
+  );
+}
+
+function SensesRoute(ctx: PageContext) {
+  return (
+    <Senses
+      connection={ctx.connection}
+      settings={ctx.settings}
+      voices={ctx.trevam.voices}
+      grants={ctx.trevam.grants}
+      onSettings={ctx.trevam.setSettings}
+      onNavigate={ctx.goTo}
+      onOpenSettings={ctx.openSettings}
+    />
+  );
+}
+
 export const PAGES: Partial<Record<RouteKey, PageComponent>> = {
   chat: ChatRoute,
+  senses: SensesRoute,
+  signals: Signals,
 };

@@ -337,6 +337,7 @@ describe('ChatPage', () => {
     const track = { stop: vi.fn() };
     class FakeRecorder {
       static isTypeSupported = () => true;
+      constructor(readonly stream: { getTracks: () => unknown[] }) {}
       mimeType = 'audio/webm;codecs=opus';
       state = 'inactive';
       ondataavailable: ((e: { data: Blob }) => void) | null = null;

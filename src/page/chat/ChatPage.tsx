@@ -20,7 +20,7 @@ import { chatTheme, useTokenTheme } from './tokenTheme';
 import type { AssistantTransport } from './transport';
 import { useChatAssistant, type ChatAssistantModel } from './useChatAssistant';
 import type { ConversationsModel } from './useConversations';
-import { useMicRecorder } from './useMicRecorder';
+import { useMicRecorder } from '../audio/useMicRecorder';
 import './chatPage.css';
 
 export type ChatSegment = 'thread' | 'conversations';

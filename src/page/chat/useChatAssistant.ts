@@ -25,7 +25,7 @@ import {
 } from './chatState';
 import type { CreateReplyPlayer } from './replyPlayer';
 import type { AssistantTransport } from './transport';
-import { blobToBase64 } from './useMicRecorder';
+import { blobToBase64 } from '../audio/useMicRecorder';
 
 export const HISTORY_LIMIT = 50;
 export const NO_CONVERSATION = 'Select a conversation first';

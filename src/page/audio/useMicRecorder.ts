@@ -1,9 +1,10 @@
-// The one-shot microphone clip recorder of the voice input button (and of the listen card): one
-// recording from the default microphone, handed back as base64 with its media type.
+// The one-shot microphone clip recorder: the system's default microphone into one WebM clip,
+// handed over as base64 with its media type.
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { errorMessage } from '../../main/util/errors';
 
 export interface MicClip {
-  /** The recording's bytes, without any data-address prefix. */
+  /** The recording's bytes, without a data-address prefix. */
   base64: string;
   mimeType: string;
 }
@@ -11,22 +12,20 @@ export interface MicClip {
 export interface MicRecorderModel {
   recording: boolean;
   error: string | null;
-  start: () => Promise<void>;
-  /** Stops the recording; the clip, or null when nothing was recorded. */
+  /** Resolves to the failure's text, or null once recording runs. */
+  start: () => Promise<string | null>;
   stop: () => Promise<MicClip | null>;
 }
 
-const OPUS_TYPE = 'audio/webm;codecs=opus';
-const WEBM_TYPE = 'audio/webm';
+const OPUS = 'audio/webm;codecs=opus';
 
-/** A blob's bytes as base64: read as a data address, everything up to the first comma dropped. */
 export function blobToBase64(blob: Blob): Promise<string> {
   return new Promise((resolve, reject) => {
     const reader = new FileReader();
     reader.onload = () => {
-      const url = typeof reader.result === 'string' ? reader.result : '';
-      const comma = url.indexOf(',');
-      resolve(comma === -1 ? '' : url.slice(comma + 1));
+      const text = typeof reader.result === 'string' ? reader.result : '';
+      const comma = text.indexOf(',');
+      resolve(comma < 0 ? '' : text.slice(comma + 1));
     };
     reader.onerror = () => reject(new Error('read failed'));
     reader.readAsDataURL(blob);
@@ -37,21 +36,14 @@ export function useMicRecorder(): MicRecorderModel {
   const [recording, setRecording] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const recorder = useRef<MediaRecorder | null>(null);
-  const stream = useRef<MediaStream | null>(null);
   const chunks = useRef<Blob[]>([]);
 
-  const releaseMic = useCallback(() => {
-    for (const track of stream.current?.getTracks() ?? []) track.stop();
-    stream.current = null;
-  }, []);
-
-  const start = useCallback(async () => {
+  const start = useCallback(async (): Promise<string | null> => {
     setError(null);
     try {
-      const media = await navigator.mediaDevices.getUserMedia({ audio: true });
-      stream.current = media;
-      const mimeType = MediaRecorder.isTypeSupported(OPUS_TYPE) ? OPUS_TYPE : WEBM_TYPE;
-      const rec = new MediaRecorder(media, { mimeType });
+      const stream = await navigator.mediaDevices.getUserMedia({ audio: true });
+      const mimeType = MediaRecorder.isTypeSupported(OPUS) ? OPUS : 'audio/webm';
+      const rec = new MediaRecorder(stream, { mimeType });
       chunks.current = [];
       rec.ondataavailable = (e) => {
         if (e.data.size > 0) chunks.current.push(e.data);
@@ -59,12 +51,14 @@ export function useMicRecorder(): MicRecorderModel {
       rec.start();
       recorder.current = rec;
       setRecording(true);
+      return null;
     } catch (err) {
-      releaseMic();
-      setError(err instanceof Error && err.message ? err.message : 'Mic unavailable');
+      const message = errorMessage(err) || 'Mic unavailable';
+      setError(message);
       setRecording(false);
+      return message;
     }
-  }, [releaseMic]);
+  }, []);
 
   const stop = useCallback(async (): Promise<MicClip | null> => {
     const rec = recorder.current;
@@ -74,9 +68,9 @@ export function useMicRecorder(): MicRecorderModel {
       rec.onstop = () => resolve();
       rec.stop();
     });
-    releaseMic();
+    for (const track of rec.stream.getTracks()) track.stop();
     setRecording(false);
-    const mimeType = rec.mimeType || WEBM_TYPE;
+    const mimeType = rec.mimeType || 'audio/webm';
     const blob = new Blob(chunks.current, { type: mimeType });
     chunks.current = [];
     if (blob.size === 0) return null;
@@ -85,17 +79,17 @@ export function useMicRecorder(): MicRecorderModel {
     } catch {
       return null;
     }
-  }, [releaseMic]);
+  }, []);
 
-  // Leaving the page mid-recording must not keep the microphone open.
+  // A recorder still running when its owner goes releases the microphone.
   useEffect(
     () => () => {
       const rec = recorder.current;
       recorder.current = null;
       if (rec && rec.state !== 'inactive') rec.stop();
-      releaseMic();
+      rec?.stream.getTracks().forEach((t) => t.stop());
     },
-    [releaseMic],
+    [],
   );
 
   return { recording, error, start, stop };
