@@ -6,6 +6,7 @@ import type { ConnectorStatus } from '../../shared/types';
 import type { CurrentUser } from '../api/records';
 import { ConversationSidebar } from '../chat/ConversationSidebar';
 import type { ConversationsModel } from '../chat/useConversations';
+import { SettingsRoute } from '../settings/SettingsRoute';
 import { Workbench } from '../shell/Workbench';
 import type { Route, RouteKey } from './routes';
 import type { TrevamState } from './useTrevam';
@@ -47,4 +48,5 @@ function ChatList(ctx: PageContext) {
 
 export const PAGES: Partial<Record<RouteKey, PageComponent>> = {
   chat: ChatList,
+  settings: SettingsRoute,
 };
