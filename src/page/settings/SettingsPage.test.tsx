@@ -74,13 +74,13 @@ const asideRows = () =>
   );
 
 describe('normalizeSection', () => {
-  it.each([
+  it.each<[string | undefined, string]>([
     [undefined, 'machine'],
     ['', 'machine'],
     ['connection', 'machine'],
     ['nothing', 'machine'],
     ['__proto__', 'machine'],
-    ...SECTIONS.map((s) => [s.key, s.key] as const),
+    ...SECTIONS.map((s): [string, string] => [s.key, s.key]),
   ])('%s gives %s', (tail, key) => {
     expect(normalizeSection(tail)).toBe(key);
   });

@@ -32,7 +32,7 @@ export interface KeyPress {
 export function comboFromDomEvent(event: KeyPress): string | null {
   const code = event.code ?? '';
   if (DOM_MODIFIER_CODES.includes(code)) return null;
-  let key = '';
+  let key: string;
   const prefixed = DOM_CODE_PREFIXES.find(
     (p) => code.startsWith(p.prefix) && code.length > p.prefix.length,
   );
