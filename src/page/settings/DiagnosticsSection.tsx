@@ -275,17 +275,21 @@ export function DiagnosticsSection({
 
       <Card title="Export">
         <Rows rows={[['log file', logPath || 'reading']]} />
-        <p className="set-hint">
-          Main-process output, rolling: {LOG_ROTATION}. Redacted the same way the export is.
-        </p>
-        <p className="set-hint">Holds the numbers above, your settings, and the last 500 events.</p>
-        <p className="set-hint">
-          It does <b>not</b> contain any transcript, yours or Ovra’s, any clipboard contents, any
-          screenshot, any command phrase you wrote, or any token, key or credential.
-        </p>
-        <p className="set-hint">
-          The wake history is local: the export carries the counts and never a clip or a phrase.
-        </p>
+        <div className="set-hints">
+          <p className="set-hint">
+            Main-process output, rolling: {LOG_ROTATION}. Redacted the same way the export is.
+          </p>
+          <p className="set-hint">
+            Holds the numbers above, your settings, and the last 500 events.
+          </p>
+          <p className="set-hint">
+            It does <b>not</b> contain any transcript, yours or Ovra’s, any clipboard contents, any
+            screenshot, any command phrase you wrote, or any token, key or credential.
+          </p>
+          <p className="set-hint">
+            The wake history is local: the export carries the counts and never a clip or a phrase.
+          </p>
+        </div>
         <div className="set-actions">
           <Button variant="primary" isDisabled={exporting} onPress={runExport}>
             {exporting ? 'Exporting' : 'Export diagnostics'}
