@@ -248,8 +248,11 @@ describe('recognition and wake', () => {
     expect(screen.getByText('None yet.', { exact: false })).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Download one' }));
     expect(props.openSection).toHaveBeenCalledWith('advanced');
+    fireEvent.change(field('wake-model'), { target: { value: '/x/n' } });
     fireEvent.change(field('wake-model'), { target: { value: '/x/new.onnx' } });
-    expect(patches(fake)).toEqual([{ wakeModelPath: '/x/new.onnx' }]);
+    // Each change is saved, and the field keeps what was typed before any record comes back.
+    expect(field('wake-model').value).toBe('/x/new.onnx');
+    expect(patches(fake)).toEqual([{ wakeModelPath: '/x/n' }, { wakeModelPath: '/x/new.onnx' }]);
 
     uninstall();
     fake = createFakeBridge({

@@ -95,6 +95,8 @@ export function VoiceSettings({
   const [capturing, setCapturing] = useState<KeyTarget | null>(null);
   const [keyError, setKeyError] = useState<string | null>(null);
   const [wakeWord, setWakeWord] = useTextCopy(settings?.wakeWord ?? '', settings);
+  // Saved on every change, but typed into a copy so that a slow echo never eats a keystroke.
+  const [wakePathText, setWakePathText] = useTextCopy(settings?.wakeModelPath ?? '', settings);
 
   useEffect(() => {
     const bridge = getBridge();
@@ -410,9 +412,12 @@ export function VoiceSettings({
             >
               <TextSetting
                 id="wake-model"
-                value={settings.wakeModelPath}
+                value={wakePathText}
                 placeholder="hey_jarvis_v0.1.onnx"
-                onChange={(wakeModelPath) => saveSettings({ wakeModelPath })}
+                onChange={(wakeModelPath) => {
+                  setWakePathText(wakeModelPath);
+                  saveSettings({ wakeModelPath });
+                }}
               />
             </Field>
           ))}
