@@ -176,6 +176,23 @@ describe('the settings sections in the standalone shell', () => {
         await shootSection(page, `${key}-${w}x${h}`);
       }
     }
+    // An open selection list, reached and opened from the keyboard.
+    await run.resize(1280, 800);
+    await openSection(page, 'voice');
+    await page.locator('#listen-mode').focus();
+    await page.keyboard.press('Enter');
+    await page.getByRole('listbox').waitFor();
+    await page.keyboard.press('ArrowUp');
+    // As it stands: scrolling the body would leave the open list behind.
+    for (const theme of THEMES) {
+      await page.emulateMedia({ colorScheme: theme });
+      await page.screenshot({
+        path: join(SHOTS, `settings-voice-list-open-1280x800-${theme}.png`),
+        animations: 'disabled',
+      });
+    }
+    await page.keyboard.press('Escape');
+
     // The narrow strip shows only below 1280 px.
     await run.resize(1024, 700);
     await openSection(page, 'voice');
