@@ -147,10 +147,56 @@ describe('the settings sections in the standalone shell', () => {
     expect(await name.inputValue()).toHaveLength(500);
     await name.fill('studio');
     await name.press('Tab');
+    // A hub address that is no web address is refused in place; nothing is stored.
+    await page.locator('#app-url').click();
+    await page.getByRole('option', { name: 'Custom' }).click();
+    const custom = page.locator('#app-url-custom');
+    await custom.fill('ftp://hub.example.com');
+    await custom.press('Tab');
+    await page.getByText('A hub address is http:// or https://, not ftp://.').waitFor();
+    await shootSection(page, 'machine-refused-1280x800');
+    // Emptying the field stores the empty address (the hub in use) and takes the field away.
+    await custom.fill('');
+    await expect.poll(() => custom.count()).toBe(0);
+    expect(await page.locator('#app-url').textContent()).toContain('Production');
+
     // The stored record comes back and the field shows it.
     await page.evaluate((k) => (location.hash = `#/settings/${k}`), 'voice');
     await openSection(page, 'machine');
     expect(await page.locator('#device-name').inputValue()).toBe('studio');
+  });
+
+  it('captures a key from the keyboard and refuses the other key on the same combination', async () => {
+    const { page } = run;
+    await openSection(page, 'voice');
+    const ptt = page.locator('#push-to-talk-key');
+    await ptt.focus();
+    expect(await ptt.inputValue()).toBe('Press keys');
+    await page.keyboard.down('Control');
+    expect(await ptt.inputValue()).toBe('Press keys');
+    await page.keyboard.press('Space');
+    await page.keyboard.up('Control');
+    await expect.poll(() => ptt.inputValue()).toBe('ctrl+space');
+    const cmd = page.locator('#trigger-key');
+    await cmd.focus();
+    await page.keyboard.press('Control+Space');
+    await page
+      .getByText(
+        'ctrl+space is already the push-to-talk key. The command key has to be a different combination.',
+      )
+      .waitFor();
+    expect(await cmd.inputValue()).toBe('(none, disabled)');
+    await page.locator('.set-card[aria-label="Keys"]').scrollIntoViewIfNeeded();
+    for (const theme of THEMES) {
+      await page.emulateMedia({ colorScheme: theme });
+      await page.screenshot({
+        path: join(SHOTS, `settings-voice-keys-refused-1280x800-${theme}.png`),
+      });
+    }
+    // Escape clears the binding again.
+    await ptt.focus();
+    await page.keyboard.press('Escape');
+    await expect.poll(() => ptt.inputValue()).toBe('(none, disabled)');
   });
 
   it('keyboard focus reaches the section buttons and the controls with a visible ring', async () => {
