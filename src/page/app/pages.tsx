@@ -11,6 +11,7 @@ import { createBridgeTransport } from '../chat/transport';
 import type { ConversationsModel } from '../chat/useConversations';
 import { Senses } from '../senses/SensesPage';
 import { SignalsPage } from '../signals/SignalsPage';
+import { SettingsRoute } from '../settings/SettingsRoute';
 import type { Route, RouteKey } from './routes';
 import type { TrevamState } from './useTrevam';
 import type { VoiceLayer } from './voiceMount';
@@ -94,4 +95,5 @@ export const PAGES: Partial<Record<RouteKey, PageComponent>> = {
   chat: ChatRoute,
   senses: SensesRoute,
   signals: Signals,
+  settings: SettingsRoute,
 };
