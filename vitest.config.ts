@@ -10,6 +10,7 @@ export default defineConfig({
           environment: 'node',
           include: ['src/**/*.test.ts', 'test/support/**/*.test.ts'],
           exclude: ['src/page/**'],
+          setupFiles: ['test/support/privateHome.ts'],
         },
       },
       {
@@ -17,7 +18,7 @@ export default defineConfig({
           name: 'page',
           environment: 'jsdom',
           include: ['src/page/**/*.test.{ts,tsx}'],
-          setupFiles: ['test/support/pageSetup.ts'],
+          setupFiles: ['test/support/privateHome.ts', 'test/support/pageSetup.ts'],
         },
       },
     ],

@@ -15,14 +15,14 @@ import {
   resizeGrayscale,
   toGrayscale,
   type GrayImage,
-} from '../src/main/computer/imageCorrelation';
-import { ImageSearchWorker } from '../src/main/computer/imageMatch';
+} from '../src/main/computer/imageSearch/imageCorrelation';
+import { ImageSearchWorker } from '../src/main/computer/imageSearch/imageMatch';
 import {
   HelperPool,
   helperSpawner,
   ParallelCorrelator,
   searchThreads,
-} from '../src/main/computer/parallelCorrelation';
+} from '../src/main/computer/imageSearch/parallelCorrelation';
 
 /* eslint-disable @typescript-eslint/no-explicit-any -- opencv.js has no usable types for this */
 /**
@@ -101,7 +101,7 @@ function openCvBest(source: any, template: GrayImage, scales: number[]): Best | 
 const bundleDir = mkdtempSync(join(tmpdir(), 'pellio-bench-'));
 const workerFile = join(bundleDir, 'imageMatchWorker.mjs');
 await build({
-  entryPoints: ['src/main/computer/imageMatchWorker.ts'],
+  entryPoints: ['src/main/computer/imageSearch/imageMatchWorker.ts'],
   bundle: true,
   platform: 'node',
   format: 'esm',

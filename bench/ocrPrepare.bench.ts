@@ -8,9 +8,9 @@ import { pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
 import sharp from 'sharp';
 import { afterAll, bench, describe } from 'vitest';
-import { planTiles } from '../src/main/computer/ocrPrepare';
-import { runPrepareJob, type PrepareJob } from '../src/main/computer/ocrPrepareJob';
-import { OcrPrepareWorker } from '../src/main/computer/ocrPrepareRunner';
+import { planTiles } from '../src/main/computer/ocr/ocrPrepare';
+import { runPrepareJob, type PrepareJob } from '../src/main/computer/ocr/ocrPrepareJob';
+import { OcrPrepareWorker } from '../src/main/computer/ocr/ocrPrepareRunner';
 
 const TARGET_MS = 100;
 
@@ -52,7 +52,7 @@ mkdirSync('node_modules/.cache', { recursive: true });
 const dir = mkdtempSync(join('node_modules/.cache', 'pellio-bench-'));
 const outfile = join(dir, 'ocrPrepareWorker.mjs');
 await build({
-  entryPoints: ['src/main/computer/ocrPrepareWorker.ts'],
+  entryPoints: ['src/main/computer/ocr/ocrPrepareWorker.ts'],
   bundle: true,
   platform: 'node',
   format: 'esm',

@@ -4,8 +4,8 @@
 // runs from its own bench file (its own process).
 import { monitorEventLoopDelay, type IntervalHistogram } from 'node:perf_hooks';
 import { bench, describe } from 'vitest';
-import { ScreenCapture } from '../src/main/computer/capture';
-import { WindowManager } from '../src/main/computer/windowManager';
+import { ScreenCapture } from '../src/main/computer/capture/capture';
+import { WindowManager } from '../src/main/computer/windows/windowManager';
 import { StandaloneCapturer, requireScreenshots } from '../src/main/platform/capture';
 import { LinuxDisplays } from '../src/main/platform/displays';
 import { startXvfb, type XDisplay } from '../test/support/xvfb';

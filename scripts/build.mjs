@@ -22,7 +22,7 @@ const BUNDLES = [
   // Pixel work runs in worker threads, each its own bundle beside the main one.
   {
     ...common,
-    entryPoints: ['src/main/computer/imageMatchWorker.ts'],
+    entryPoints: ['src/main/computer/imageSearch/imageMatchWorker.ts'],
     outfile: 'dist/main/imageMatchWorker.js',
     platform: 'node',
     format: 'esm',
@@ -30,7 +30,7 @@ const BUNDLES = [
   },
   {
     ...common,
-    entryPoints: ['src/main/computer/ocrPrepareWorker.ts'],
+    entryPoints: ['src/main/computer/ocr/ocrPrepareWorker.ts'],
     outfile: 'dist/main/ocrPrepareWorker.js',
     platform: 'node',
     format: 'esm',

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { buildBanner, buildInfo, type BuildInfo } from './core/buildInfo';
 import { redactValue } from './core/redact';
 import type { LogLevel } from '../shared/types';
+import { realTimers } from './util/timers';
 
 export type { LogLevel };
 export const LOG_LEVELS: readonly LogLevel[] = ['debug', 'info', 'warn', 'error'];
@@ -47,16 +48,6 @@ const CONSOLE_LEVELS: Record<ConsoleMethod, LogLevel> = {
 };
 
 export type ConsoleLike = Record<ConsoleMethod, (...values: unknown[]) => void>;
-
-function defaultSetTimer(fn: () => void, ms: number): unknown {
-  const handle = setTimeout(fn, ms);
-  handle.unref?.();
-  return handle;
-}
-
-function defaultClearTimer(handle: unknown): void {
-  clearTimeout(handle as ReturnType<typeof setTimeout>);
-}
 
 function plainText(value: unknown): string {
   try {
@@ -114,8 +105,8 @@ export class FileLogger {
 
   constructor(private readonly options: FileLoggerOptions) {
     this.now = options.now ?? Date.now;
-    this.setTimer = options.setTimer ?? defaultSetTimer;
-    this.clearTimer = options.clearTimer ?? defaultClearTimer;
+    this.setTimer = options.setTimer ?? realTimers.setTimeout;
+    this.clearTimer = options.clearTimer ?? realTimers.clearTimeout;
     this.fs = options.fs ?? nodeFs;
   }
 
@@ -212,7 +203,7 @@ export class FileLogger {
   }
 }
 
-// The process-wide logger, installed once at program load.
+// The process-wide logger, installed once at program load and flushed when the process exits.
 let installed: FileLogger | undefined;
 
 export interface InstallOptions extends FileLoggerOptions {

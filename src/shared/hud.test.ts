@@ -6,30 +6,38 @@ import {
   trayIconState,
   trayTooltipText,
   type HudState,
+  type TrayIconKind,
 } from './hud';
 
 describe('HUD state words', () => {
-  it.each<[HudState, string, string]>([
-    ['error', 'Error', 'asleep'],
-    ['disconnected', 'Disconnected', 'asleep'],
-    ['connecting', 'Connecting', 'working'],
-    ['reconnecting', 'Reconnecting', 'working'],
-    ['denied', 'Another machine answered', 'asleep'],
-    ['cancelled', 'Cancelled', 'asleep'],
-    ['executed', 'Command ran', 'working'],
-    ['command', 'Command mode', 'command'],
-    ['talking', 'Talking', 'live'],
-    ['woke', 'Listening', 'live'],
-    ['speaking', 'Speaking', 'live'],
-    ['muted', 'Muted', 'muted'],
-    ['streaming', 'Streaming', 'live'],
-    ['working', 'Working', 'working'],
-    ['thinking', 'Thinking', 'working'],
-    ['listening', 'Listening', 'live'],
-    ['asleep', 'Asleep', 'asleep'],
-  ])('%s reads "%s" with the %s icon', (state, label, icon) => {
-    expect(hudLabel(state)).toBe(label);
-    expect(trayIconState(state)).toBe(icon);
+  it.each<[TrayIconKind, string, HudState[]]>([
+    [
+      'live',
+      'the microphone can reach the hub',
+      ['talking', 'woke', 'speaking', 'streaming', 'listening'],
+    ],
+    ['command', 'audio stays on the machine', ['command']],
+    ['muted', 'the microphone is muted', ['muted']],
+    [
+      'working',
+      'the link or the assistant is busy',
+      ['connecting', 'reconnecting', 'executed', 'working', 'thinking'],
+    ],
+  ])('shows the %s icon exactly while %s', (icon, _why, states) => {
+    expect(ALL_HUD_STATES.filter((state) => trayIconState(state) === icon)).toEqual(states);
+  });
+
+  it('shows every other state, failures included, with the asleep icon', () => {
+    const asleep = ALL_HUD_STATES.filter((state) => trayIconState(state) === 'asleep');
+    expect(asleep).toEqual(['error', 'disconnected', 'denied', 'cancelled', 'asleep']);
+  });
+
+  it('gives every state its own words, except a wake that reads as listening', () => {
+    const labels = ALL_HUD_STATES.map(hudLabel);
+    expect(labels.every((label) => label.trim() !== '')).toBe(true);
+    expect(new Set(labels).size).toBe(ALL_HUD_STATES.length - 1);
+    expect(hudLabel('woke')).toBe(hudLabel('listening'));
+    expect(hudLabel('denied')).toBe('Another machine answered');
   });
 
   it('lists the seventeen states in priority order, error first and asleep last', () => {

@@ -1,6 +1,7 @@
 // The settings vocabulary both processes compile in: the one settings record with its defaults and
 // value lists, the key lists that guard it from the hub, and the pure rules that derive from it.
 import { keyBindingConflict } from './keyCombo';
+import { UNSAFE_KEYS, holdsKey, isRecord, own } from './records';
 
 // ---------------------------------------------------------------------------------------------
 // Value lists
@@ -348,28 +349,15 @@ const REMOTE_REFUSED_KEYS: ReadonlySet<string> = new Set<string>([
   ...HUB_ADDRESS_SETTINGS_KEYS,
 ]);
 
-// Keys that would reach an object's prototype rather than become plain data.
-const UNSAFE_KEYS: ReadonlySet<string> = new Set(['__proto__', 'constructor', 'prototype']);
-
 // ---------------------------------------------------------------------------------------------
 // Reading records from outside
 
-export function isPlainRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+/** The shared record readers, under the names that settings callers use. */
+export { isRecord as isPlainRecord, holdsKey } from './records';
 
 /** The own, safe keys of a record from outside, in its order; anything else has none. */
 export function safeKeys(value: unknown): string[] {
-  return isPlainRecord(value) ? Object.keys(value).filter((key) => !UNSAFE_KEYS.has(key)) : [];
-}
-
-/** Whether a record from outside holds a key as its own, safe property. */
-export function holdsKey(value: unknown, key: string): boolean {
-  return isPlainRecord(value) && !UNSAFE_KEYS.has(key) && Object.hasOwn(value, key);
-}
-
-function ownValue(value: unknown, key: string): unknown {
-  return holdsKey(value, key) ? (value as Record<string, unknown>)[key] : undefined;
+  return isRecord(value) ? Object.keys(value).filter((key) => !UNSAFE_KEYS.has(key)) : [];
 }
 
 function modeOfRequireFlag(required: boolean): ConsentMode {
@@ -401,7 +389,7 @@ export function sanitizeRemoteSettingsPatch(patch: unknown): SettingsPatch {
 
 /** The keys of a hub patch, in its order, that `sanitizeRemoteSettingsPatch` removes. */
 export function refusedRemoteSettingsKeys(patch: unknown): string[] {
-  return isPlainRecord(patch)
+  return isRecord(patch)
     ? Object.keys(patch).filter((key) => UNSAFE_KEYS.has(key) || REMOTE_REFUSED_KEYS.has(key))
     : [];
 }
@@ -416,35 +404,32 @@ export function refusedRemoteSettingsKeys(patch: unknown): string[] {
  */
 export function migrateLegacySettings(parsed: Record<string, unknown>): Record<string, unknown> {
   const out: Record<string, unknown> = { ...parsed };
-  const see = ownValue(out, 'computerUseEnabled');
-  if (typeof ownValue(out, 'controlEnabled') !== 'boolean' && typeof see === 'boolean') {
+  const see = own(out, 'computerUseEnabled');
+  if (typeof own(out, 'controlEnabled') !== 'boolean' && typeof see === 'boolean') {
     out.controlEnabled = see;
   }
-  const requireComputer = ownValue(out, 'computerUseRequireConsent');
+  const requireComputer = own(out, 'computerUseRequireConsent');
   if (typeof requireComputer === 'boolean') {
     const mode = modeOfRequireFlag(requireComputer);
-    if (!isOneOf(ALL_CONSENT_MODES, ownValue(out, 'seeConsent'))) out.seeConsent = mode;
-    if (!isOneOf(ALL_CONSENT_MODES, ownValue(out, 'controlConsent'))) out.controlConsent = mode;
+    if (!isOneOf(ALL_CONSENT_MODES, own(out, 'seeConsent'))) out.seeConsent = mode;
+    if (!isOneOf(ALL_CONSENT_MODES, own(out, 'controlConsent'))) out.controlConsent = mode;
   }
-  const requireExec = ownValue(out, 'execRequireConsent');
-  if (
-    !isOneOf(ALL_CONSENT_MODES, ownValue(out, 'execConsent')) &&
-    typeof requireExec === 'boolean'
-  ) {
+  const requireExec = own(out, 'execRequireConsent');
+  if (!isOneOf(ALL_CONSENT_MODES, own(out, 'execConsent')) && typeof requireExec === 'boolean') {
     out.execConsent = modeOfRequireFlag(requireExec);
   }
-  if (typeof ownValue(out, 'execAllowReal') !== 'boolean') out.execAllowReal = false;
+  if (typeof own(out, 'execAllowReal') !== 'boolean') out.execAllowReal = false;
   return out;
 }
 
 /** The one-time parking of the built-in stream: it no longer dials by itself. */
 export function parkDefaultStream(parsed: Record<string, unknown>): Record<string, unknown> {
-  const streams = ownValue(parsed, 'voiceStreams');
+  const streams = own(parsed, 'voiceStreams');
   if (!Array.isArray(streams)) return parsed;
   return {
     ...parsed,
     voiceStreams: streams.map((row: unknown) =>
-      isPlainRecord(row) && row.id === DEFAULT_STREAM_CONFIG.id
+      isRecord(row) && row.id === DEFAULT_STREAM_CONFIG.id
         ? { ...row, autoConnect: false, reconnect: 'manual' }
         : row,
     ),
@@ -460,11 +445,12 @@ const DEFAULT_CONSENT: Readonly<Record<Sense, ConsentMode>> = {
   exec: DEFAULT_SETTINGS.execConsent,
 };
 
-const CONSENT_KEY: Readonly<Record<Sense, 'seeConsent' | 'controlConsent' | 'execConsent'>> = {
-  see: 'seeConsent',
-  control: 'controlConsent',
-  exec: 'execConsent',
-};
+export const CONSENT_KEY: Readonly<Record<Sense, 'seeConsent' | 'controlConsent' | 'execConsent'>> =
+  {
+    see: 'seeConsent',
+    control: 'controlConsent',
+    exec: 'execConsent',
+  };
 
 /** The consent mode of a sense; a value that is no consent mode reads as the sense's default. */
 export function consentModeFor(settings: AppSettings, sense: Sense): ConsentMode {
@@ -504,13 +490,13 @@ export function trustPatch(
 /** Brings the two older consent booleans in line with the consent modes, after a patch. */
 export function reconcileConsent(next: AppSettings, patch: unknown): AppSettings {
   const out: AppSettings = { ...next };
-  const requireComputer = ownValue(patch, 'computerUseRequireConsent');
+  const requireComputer = own(patch, 'computerUseRequireConsent');
   if (typeof requireComputer === 'boolean') {
     const mode = modeOfRequireFlag(requireComputer);
     if (!holdsKey(patch, 'seeConsent')) out.seeConsent = mode;
     if (!holdsKey(patch, 'controlConsent')) out.controlConsent = mode;
   }
-  const requireExec = ownValue(patch, 'execRequireConsent');
+  const requireExec = own(patch, 'execRequireConsent');
   if (typeof requireExec === 'boolean' && !holdsKey(patch, 'execConsent')) {
     out.execConsent = modeOfRequireFlag(requireExec);
   }
@@ -565,7 +551,7 @@ export function synthesisVoiceId(settings: AppSettings): string {
  * first). A value that is no list, and rows that are no records, read as absent.
  */
 export function normalizeStreams(list: unknown): StreamConfig[] {
-  const rows = Array.isArray(list) ? list.filter(isPlainRecord) : [];
+  const rows = Array.isArray(list) ? list.filter(isRecord) : [];
   if (rows.length === 0) return [defaultStreamConfig()];
   const active = Math.max(
     0,

@@ -3,9 +3,9 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { ScreenCapture } from '../../src/main/computer/capture';
-import { mapClickToWindowGlobal } from '../../src/main/computer/clickSpace';
-import { WindowManager } from '../../src/main/computer/windowManager';
+import { ScreenCapture } from '../../src/main/computer/capture/capture';
+import { mapClickToWindowGlobal } from '../../src/main/computer/capture/clickSpace';
+import { WindowManager } from '../../src/main/computer/windows/windowManager';
 import { StandaloneCapturer } from '../../src/main/platform/capture';
 import { LinuxDisplays } from '../../src/main/platform/displays';
 import type { ShellImage } from '../../src/main/platform/image';

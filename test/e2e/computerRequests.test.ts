@@ -181,6 +181,59 @@ describe('computer requests from the hub', () => {
     expect(Math.abs(at.y - HEIGHT * 0.375)).toBeLessThanOrEqual(1);
   });
 
+  it('finds an image, waits for it, runs a batch, presses keys in a window and moves that window', async () => {
+    const g = geometryOf(TARGET_TITLE)!;
+    const shot = await computer({ action: 'screenshot' });
+    const cs = shot.clickSpace as { w: number; h: number };
+    // A piece of the screen that holds the target's corner, as the hub would send it.
+    const corner = {
+      x: Math.round((g.x * cs.w) / WIDTH) - 10,
+      y: Math.round((g.y * cs.h) / HEIGHT) - 10,
+    };
+    const template = (
+      await sharp(Buffer.from((shot.image as { base64: string }).base64, 'base64'))
+        .extract({ left: corner.x, top: corner.y, width: 40, height: 30 })
+        .png()
+        .toBuffer()
+    ).toString('base64');
+
+    const found = await computer({ action: 'find_image', template, threshold: 0.9 });
+    expect(found).toMatchObject({ kind: 'computer_result', ok: true });
+    const best = (found.matches as { box: { x: number; y: number } }[])[0]!;
+    expect(Math.abs(best.box.x - corner.x)).toBeLessThanOrEqual(2);
+    expect(Math.abs(best.box.y - corner.y)).toBeLessThanOrEqual(2);
+
+    const waited = await computer({ action: 'wait_for', template, timeoutMs: 5000 });
+    expect(waited).toMatchObject({ ok: true, result: { match: expect.anything() } });
+
+    const batch = await computer({
+      action: 'batch',
+      steps: [{ op: 'wait', ms: 20 }, { op: 'screenshot' }],
+    });
+    expect(batch).toMatchObject({ ok: true, result: { completed: true } });
+    expect((batch.result as { results: unknown[] }).results).toHaveLength(2);
+
+    const keys = await computer({
+      action: 'keyboard',
+      op: 'tap',
+      keys: ['shift'],
+      window: TARGET_TITLE,
+      bringToFront: true,
+    });
+    expect(keys).toMatchObject({ ok: true, result: { foregroundWindow: TARGET_TITLE } });
+
+    const moved = await computer({
+      action: 'window_control',
+      window: TARGET_TITLE,
+      op: 'move',
+      x: g.x - 100,
+      y: g.y - 50,
+    });
+    expect(moved).toMatchObject({ ok: true, controlled: { title: TARGET_TITLE, op: 'move' } });
+    await waitForValue(() => (geometryOf(TARGET_TITLE)?.x === g.x - 100 ? true : null), 5000);
+    expect(geometryOf(TARGET_TITLE)).toMatchObject({ y: g.y - 50 });
+  });
+
   it('refuses input with Control off in the exact words, and the pointer stays', async () => {
     await setSettings({ controlEnabled: false });
     const before = pointer();

@@ -41,7 +41,8 @@ describe('zenity message box', () => {
   it.each([
     ['the focused first button', ['Return'], 0],
     ['the second button', ['Tab', 'Return'], 1],
-    ['dismissal', ['Escape'], 1],
+    // The cancel index is no button's own, so only a real dismissal can answer it.
+    ['dismissal', ['Escape'], 2],
   ])('answers %s', async (_name, keys, expected) => {
     const title = `Consent ${expected} ${keys.join('')}`;
     press(title, ...keys);
@@ -49,7 +50,7 @@ describe('zenity message box', () => {
       title,
       message: 'Allow <b>control</b>?',
       buttons: ['Allow once', 'Deny'],
-      cancelId: 1,
+      cancelId: 2,
     });
     expect(answer).toEqual({ available: true, response: expected });
   });

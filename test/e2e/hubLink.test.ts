@@ -177,18 +177,15 @@ describe('hub link in the running app', () => {
   it('reconnects after the hub drops the socket, after the first back-off step', async () => {
     const { probe } = current();
     const upgradesBefore = hub.upgrades.length;
-    const droppedAt = Date.now();
     hub.connections.at(-1)!.drop();
 
+    // The length of the back-off step is the connector's unit tests' (on fake timers); here the
+    // running app reports the first step and then comes back on a new socket.
     await probe.waitForEvent<ConnectorStatus>(
       'event:conn-changed',
       (s) => s.state === 'degraded' && s.reconnectAttempt === 1,
     );
     await hub.nextUpgrade(upgradesBefore);
-    const waited = Date.now() - droppedAt;
-    // 2 s varied by up to 20 %: never at once, never the second step.
-    expect(waited).toBeGreaterThanOrEqual(1500);
-    expect(waited).toBeLessThan(4000);
     const conn = await hub.nextConnection(1);
     await conn.nextFrame('register');
     const back = await probe.waitForEvent<ConnectorStatus>(

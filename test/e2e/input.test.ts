@@ -6,12 +6,14 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mapClickToGlobal, mapClickToWindowGlobal } from '../../src/main/computer/clickSpace';
-import { createForegroundWindowReader } from '../../src/main/computer/foregroundWindow';
-import { InputService } from '../../src/main/computer/pointerInput';
-import { WindowManager } from '../../src/main/computer/windowManager';
+import {
+  composeComputerUse,
+  type ComposedComputerUse,
+} from '../../src/main/computer/request/computerComposition';
+import type { ComputerOutcome } from '../../src/main/computer/request/computerTypes';
+import type { WindowManager } from '../../src/main/computer/windows/windowManager';
 import type { ShellDisplay } from '../../src/main/platform/displays';
-import { createInputLayerLoader } from '../../src/main/platform/input';
+import { DEFAULT_SETTINGS } from '../../src/shared/settings';
 import { startXvfb, waitForValue, type XDisplay } from '../support/xvfb';
 
 const WIDTH = 1280;
@@ -27,9 +29,18 @@ const OWN_TITLE = 'own-window';
 
 let x: XDisplay;
 let dir: string;
-let service: InputService<ShellDisplay>;
+let composed: ComposedComputerUse;
 let windowManager: WindowManager;
 const clients: ChildProcess[] = [];
+
+/** A `mouse` request as the hub sends it. */
+function mouse(fields: Record<string, unknown>): Promise<ComputerOutcome> {
+  return composed.computer.handle({ action: 'mouse', ...fields });
+}
+
+function keyboard(fields: Record<string, unknown>): Promise<ComputerOutcome> {
+  return composed.computer.handle({ action: 'keyboard', ...fields });
+}
 
 function tool(command: string, ...args: string[]): string {
   const r = spawnSync(command, args, { env: x.env, encoding: 'utf8', timeout: 5000 });
@@ -79,25 +90,27 @@ beforeAll(async () => {
   // The native library opens the display named by this process's environment.
   process.env.DISPLAY = x.display;
   dir = mkdtempSync(join(tmpdir(), 'pellio-input-'));
-  windowManager = new WindowManager({ displays: () => [DISPLAY] });
-  service = new InputService<ShellDisplay>({
-    getSettings: () => ({ computerUseEnabled: false, controlEnabled: true }),
-    allowRealControl: true,
-    consent: async () => ({ allowed: true }),
-    inputProblem: () => null,
-    loadInputLibrary: createInputLayerLoader({ env: x.env }),
-    windowManager,
-    resolveDisplay: () => ({ display: DISPLAY, index: 0 }),
-    mapClickToGlobal,
-    mapClickToWindowGlobal: (win, point) => mapClickToWindowGlobal(win, point, [DISPLAY]),
-    screenshot: async () => ({ ok: false }),
-    relativeController: { move: async () => Promise.reject(new Error('not used here')) },
-    isOwnWindow: (win) => win.title === OWN_TITLE,
-    foregroundWindow: createForegroundWindowReader(),
+  // Computer use as the app composes it, over this display; See stays off, so no pictures.
+  composed = composeComputerUse({
+    settings: {
+      get: () => ({ ...DEFAULT_SETTINGS, computerUseEnabled: false, controlEnabled: true }),
+    },
+    consent: { decide: async () => ({ allowed: true }) },
+    permissions: { inputPrerequisiteProblem: () => null, screenPrerequisiteProblem: () => null },
+    ownWindows: { ownProcessIds: () => [], ownWindowTitles: () => [OWN_TITLE] },
+    displays: {
+      getAllDisplays: () => [DISPLAY],
+      getPrimaryDisplay: () => DISPLAY,
+      refresh: async () => [DISPLAY],
+    },
+    capturer: { screenSources: async () => [], windowSources: async () => [] },
+    platform: 'linux',
   });
+  windowManager = composed.parts.windows;
 });
 
 afterAll(async () => {
+  composed?.dispose();
   for (const c of clients) c.kill();
   await x?.stop();
   if (dir) rmSync(dir, { recursive: true, force: true });
@@ -105,7 +118,7 @@ afterAll(async () => {
 
 describe('pointer input', () => {
   it('moves the real pointer to the mapped point and verifies it', async () => {
-    const outcome = await service.mouse({ op: 'move', x: 640, y: 400 });
+    const outcome = await mouse({ op: 'move', x: 640, y: 400 });
     expect(outcome.ok).toBe(true);
     expect(pointer()).toEqual({ x: 640, y: 400 });
     expect(outcome.result).toMatchObject({
@@ -114,7 +127,7 @@ describe('pointer input', () => {
       landed: true,
     });
 
-    const fast = await service.mouse({ op: 'move', nx: 0.25, ny: 0.75, speed: 'instant' });
+    const fast = await mouse({ op: 'move', nx: 0.25, ny: 0.75, speed: 'instant' });
     expect(fast.ok).toBe(true);
     expect(pointer()).toEqual({ x: 320, y: 600 });
   });
@@ -124,7 +137,7 @@ describe('pointer input', () => {
     const right = await xterm('click-right', '40x10+600+20');
     await waitForValue(() => (activeWindow() === right ? true : null));
     const box = geometryOf(left);
-    const outcome = await service.mouse({
+    const outcome = await mouse({
       op: 'click',
       window: 'click-left',
       nx: 0.5,
@@ -144,7 +157,7 @@ describe('pointer input', () => {
     const own = await xterm(OWN_TITLE, '30x8+300+450');
     const box = geometryOf(own);
     const before = pointer();
-    const outcome = await service.mouse({ op: 'click', x: box.x + 20, y: box.y + 20 });
+    const outcome = await mouse({ op: 'click', x: box.x + 20, y: box.y + 20 });
     expect(outcome.error).toEqual({
       code: 'invalid_message',
       message: 'refusing to control one of this app’s own windows',
@@ -159,7 +172,7 @@ describe('keyboard input', () => {
     const title = 'type-target';
     await xterm(title, '60x10+40+300', `exec cat > ${file}`);
     const typed = 'Hello, World! ~@#$%^&*()_+{}|:"<>? `-=[]\\;\',./ done';
-    const first = await service.keyboard({
+    const first = await keyboard({
       op: 'type',
       text: typed,
       window: title,
@@ -171,16 +184,16 @@ describe('keyboard input', () => {
       typed: typed.length,
       foregroundWindow: title,
     });
-    await service.keyboard({ op: 'tap', keys: ['enter'] });
+    await keyboard({ op: 'tap', keys: ['enter'] });
     await waitForValue(() => (fileText(file).includes('\n') ? true : null));
     expect(fileText(file)).toBe(`${typed}\n`);
 
     // Ctrl+U kills the unfinished line in the terminal, so only what follows reaches the file.
-    await service.keyboard({ op: 'type', text: 'discarded' });
-    const chord = await service.keyboard({ op: 'tap', keys: ['ctrl', 'u'] });
+    await keyboard({ op: 'type', text: 'discarded' });
+    const chord = await keyboard({ op: 'tap', keys: ['ctrl', 'u'] });
     expect(chord.result).toMatchObject({ keys: ['LeftControl', 'U'] });
-    await service.keyboard({ op: 'type', text: 'kept' });
-    await service.keyboard({ op: 'tap', keys: ['Return'] });
+    await keyboard({ op: 'type', text: 'kept' });
+    await keyboard({ op: 'tap', keys: ['Return'] });
     await waitForValue(() => (fileText(file).split('\n').length > 2 ? true : null));
     expect(fileText(file)).toBe(`${typed}\nkept\n`);
   });
@@ -191,7 +204,7 @@ describe('keyboard input', () => {
     );
     tool('xdotool', 'windowactivate', '--sync', String(own));
     await waitForValue(() => (activeWindow() === own ? true : null));
-    const outcome = await service.keyboard({ op: 'type', text: 'x' });
+    const outcome = await keyboard({ op: 'type', text: 'x' });
     expect(outcome.error?.message).toBe('refusing to control one of this app’s own windows');
   });
 });

@@ -7,20 +7,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { batchOperation } from '../../src/main/computer/batches';
-import { ScreenCapture } from '../../src/main/computer/capture';
-import { ComputerUse } from '../../src/main/computer/computerUse';
-import { normalizeRegion } from '../../src/main/computer/clickSpace';
 import {
-  ImageSearchWorker,
-  findImage,
-  type FindImageRequest,
-} from '../../src/main/computer/imageMatch';
-import type { OcrEngine, OcrLine, OcrResult } from '../../src/main/computer/ocrEngines';
-import { ocrOperation, type OcrReport } from '../../src/main/computer/ocrPasses';
-import { OcrPrepareWorker } from '../../src/main/computer/ocrPrepareRunner';
-import { waitForOperation } from '../../src/main/computer/waits';
-import { WindowManager } from '../../src/main/computer/windowManager';
+  composeComputerUse,
+  type ComposedComputerUse,
+} from '../../src/main/computer/request/computerComposition';
+import type { OcrEngine, OcrLine, OcrResult } from '../../src/main/computer/ocr/ocrEngines';
+import type { OcrReport } from '../../src/main/computer/ocr/ocrPasses';
+import { DEFAULT_SETTINGS } from '../../src/shared/settings';
 import { StandaloneCapturer } from '../../src/main/platform/capture';
 import { LinuxDisplays } from '../../src/main/platform/displays';
 import { bundleWorkerEntry, type WorkerBundle } from '../support/workerBundle';
@@ -33,9 +26,8 @@ let x: XDisplay;
 let savedDisplay: string | undefined;
 let scratch: string;
 let workerBundle: WorkerBundle | undefined;
-let prepareWorker: OcrPrepareWorker;
 let searchBundle: WorkerBundle | undefined;
-let imageSearch: ImageSearchWorker;
+const composedStacks: ComposedComputerUse[] = [];
 const clients: ChildProcess[] = [];
 
 /** tesseract's TSV rows of level 5 (words) grouped into their lines. */
@@ -102,49 +94,24 @@ async function xterm(title: string, geometry: string, command: string): Promise<
   await waitForValue(mapped);
 }
 
+/** Computer use as the app composes it, with Tesseract as its OCR engine. */
 function stack() {
   const displays = new LinuxDisplays();
-  const windows = new WindowManager({ displays: () => displays.getAllDisplays() });
-  const capture = new ScreenCapture({
+  const composed = composeComputerUse({
+    settings: {
+      get: () => ({ ...DEFAULT_SETTINGS, computerUseEnabled: true, controlEnabled: true }),
+    },
+    consent: { decide: async () => ({ allowed: true }) },
+    permissions: { inputPrerequisiteProblem: () => null, screenPrerequisiteProblem: () => null },
+    ownWindows: { ownProcessIds: () => [], ownWindowTitles: () => [] },
     displays,
     capturer: new StandaloneCapturer({ displays, platform: 'linux' }),
-    windows,
-    screenProblem: () => null,
     platform: 'linux',
-  });
-  const evidence = (region?: unknown, display?: unknown, window?: unknown) =>
-    capture.captureEvidenceCrop(region, display, window);
-  const ocr = ocrOperation({ capture, prepare: prepareWorker.run });
-  // The same find_image wiring as the app's composition, over the real search thread.
-  const findImageOp = (request: Record<string, unknown>) =>
-    findImage(request as FindImageRequest, {
-      captureTarget: (target) => capture.captureTarget(target as never),
-      normalizeRegion: (region, cs) => {
-        const r = normalizeRegion(region, cs as never);
-        return r && { x: r.x, y: r.y, w: r.width, h: r.height };
-      },
-      runner: imageSearch.run,
-    }) as never;
-  const waitFor = waitForOperation({ ocr, findImage: findImageOp, evidence });
-  const screenshot = (request: Record<string, unknown>) => capture.screenshot(request);
-  const computer = new ComputerUse({
-    allowRealControl: true,
-    getSettings: () => ({ computerUseEnabled: true, controlEnabled: true }),
-    consent: async () => ({ allowed: true }),
-    inputProblem: () => null,
-    screenProblem: () => null,
-    isRemote: true,
     ocrEngine: tesseract,
-    windowManager: windows,
-    operations: {
-      screenshot,
-      ocr,
-      findImage: findImageOp,
-      waitFor,
-      batch: batchOperation({ screenshot, ocr, waitFor, evidence }),
-    },
+    workerUrls: { imageSearch: searchBundle!.url, ocrPrepare: workerBundle!.url },
   });
-  return { computer, capture };
+  composedStacks.push(composed);
+  return { computer: composed.computer, capture: composed.parts.capture };
 }
 
 beforeAll(async () => {
@@ -152,10 +119,8 @@ beforeAll(async () => {
   savedDisplay = process.env.DISPLAY;
   process.env.DISPLAY = x.display;
   scratch = mkdtempSync(join(tmpdir(), 'pellio-ocr-e2e-'));
-  workerBundle = await bundleWorkerEntry('src/main/computer/ocrPrepareWorker.ts');
-  prepareWorker = new OcrPrepareWorker(workerBundle.url);
-  searchBundle = await bundleWorkerEntry('src/main/computer/imageMatchWorker.ts');
-  imageSearch = new ImageSearchWorker(searchBundle.url);
+  workerBundle = await bundleWorkerEntry('src/main/computer/ocr/ocrPrepareWorker.ts');
+  searchBundle = await bundleWorkerEntry('src/main/computer/imageSearch/imageMatchWorker.ts');
 });
 
 afterEach(() => {
@@ -163,8 +128,7 @@ afterEach(() => {
 });
 
 afterAll(async () => {
-  await prepareWorker?.dispose();
-  await imageSearch?.dispose();
+  for (const composed of composedStacks.splice(0)) composed.dispose();
   searchBundle?.dispose();
   if (savedDisplay === undefined) delete process.env.DISPLAY;
   else process.env.DISPLAY = savedDisplay;

@@ -74,6 +74,12 @@ function overflowingTexts(page: Page): Promise<string[]> {
   });
 }
 
+/** Below 1280 px the chat page shows its list in the "Conversations" view of its strip. */
+async function showConversationList(page: Page): Promise<void> {
+  const tab = page.getByRole('tab', { name: 'Conversations' });
+  if (await tab.isVisible()) await tab.click();
+}
+
 function railItem(page: Page, label: string) {
   return page.locator(`nav.rail .rail-item[aria-label="${label}"]`);
 }
@@ -195,12 +201,14 @@ describe('the page in the standalone shell', () => {
     await railItem(page, 'Chat').click();
     await shootAtSizes('shell-chat-menu', async () => {
       await page.keyboard.press('Escape');
+      await showConversationList(page);
       await page.getByRole('button', { name: 'Actions for Renamed in place' }).click();
       await page.getByRole('menu').waitFor();
     });
     await page.keyboard.press('Escape');
     await shootAtSizes('shell-chat-delete', async () => {
       await page.keyboard.press('Escape');
+      await showConversationList(page);
       await page.getByRole('button', { name: 'Actions for Conversation 2', exact: true }).click();
       await page.getByRole('menuitem', { name: 'Delete' }).click();
       await page.getByRole('alertdialog').waitFor();

@@ -3,9 +3,11 @@
 // checked with xwininfo and xprop rather than with the manager's own reading.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ComputerUse } from '../../src/main/computer/computerUse';
-import { WindowManager, type WindowRecord } from '../../src/main/computer/windowManager';
-import type { ToolSpawn } from '../../src/main/computer/windowTools';
+import type { ComputerUse } from '../../src/main/computer/request/computerUse';
+import { composeComputerUse } from '../../src/main/computer/request/computerComposition';
+import { WindowManager } from '../../src/main/computer/windows/windowManager';
+import type { WindowRecord } from '../../src/main/computer/windows/windowTypes';
+import type { ToolSpawn } from '../../src/main/computer/windows/windowTools';
 import { DEFAULT_SETTINGS } from '../../src/shared/settings';
 import { startXvfb, type XDisplay } from '../support/xvfb';
 
@@ -99,17 +101,31 @@ function manager(): WindowManager {
   });
 }
 
+/** Computer use as the app composes it, over this display's window manager. */
 function computer(windows: WindowManager, ownPids: number[] = []): ComputerUse {
-  return new ComputerUse({
-    allowRealControl: true,
-    getSettings: () => ({ ...DEFAULT_SETTINGS, computerUseEnabled: true, controlEnabled: true }),
-    consent: async () => ({ allowed: true }),
-    inputProblem: () => null,
-    screenProblem: () => null,
-    isRemote: true,
-    windowManager: windows,
+  const display = {
+    id: 1,
+    bounds: { x: 0, y: 0, width: WIDTH, height: HEIGHT },
+    workArea: { x: 0, y: 0, width: WIDTH, height: HEIGHT },
+    size: { width: WIDTH, height: HEIGHT },
+    scaleFactor: 1,
+  };
+  return composeComputerUse({
+    settings: {
+      get: () => ({ ...DEFAULT_SETTINGS, computerUseEnabled: true, controlEnabled: true }),
+    },
+    consent: { decide: async () => ({ allowed: true }) },
+    permissions: { inputPrerequisiteProblem: () => null, screenPrerequisiteProblem: () => null },
     ownWindows: { ownProcessIds: () => ownPids, ownWindowTitles: () => [] },
-  });
+    displays: {
+      getAllDisplays: () => [display],
+      getPrimaryDisplay: () => display,
+      refresh: async () => [display],
+    },
+    capturer: { screenSources: async () => [], windowSources: async () => [] },
+    platform: 'linux',
+    windowManager: windows,
+  }).computer;
 }
 
 async function fresh(wm: WindowManager, title: string): Promise<WindowRecord> {

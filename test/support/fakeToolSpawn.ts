@@ -1,7 +1,7 @@
 // A scripted stand-in for spawning OS tools: records every call with its exact arguments and
 // answers each with the output, exit code or hang that the test chose.
 import { EventEmitter } from 'node:events';
-import type { ToolChild, ToolSpawn } from '../../src/main/computer/windowTools';
+import type { ToolChild, ToolSpawn } from '../../src/main/util/osTool';
 
 export interface ToolAnswer {
   stdout?: string;

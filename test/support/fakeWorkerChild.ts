@@ -1,7 +1,7 @@
 // An in-memory stand-in for a long-lived worker process (the Windows window and OCR workers):
 // it records what the client writes, answers output on cue and ends when told.
 import { EventEmitter } from 'node:events';
-import type { WorkerChild } from '../../src/main/computer/windowsWorker';
+import type { WorkerChild } from '../../src/main/util/lineWorker';
 import { Arrivals } from './waits';
 
 export class FakeWorkerChild extends EventEmitter implements WorkerChild {

@@ -20,8 +20,18 @@ export interface XvfbOptions {
   windowManager?: boolean;
 }
 
-const FIRST_DISPLAY = 50;
-const LAST_DISPLAY = 250;
+/** The display numbers the tests may use; PELLIO_TEST_DISPLAY_FIRST and _LAST move the range. */
+export function displayRange(env: NodeJS.ProcessEnv = process.env): {
+  first: number;
+  last: number;
+} {
+  const read = (name: string, fallback: number) => {
+    const value = Number(env[name]);
+    return Number.isInteger(value) && value >= 0 ? value : fallback;
+  };
+  const first = read('PELLIO_TEST_DISPLAY_FIRST', 50);
+  return { first, last: Math.max(first, read('PELLIO_TEST_DISPLAY_LAST', 250)) };
+}
 const READY_TIMEOUT_MS = 15_000;
 const POLL_MS = 50;
 
@@ -64,7 +74,8 @@ function stopProcess(proc: ChildProcess): Promise<void> {
 export async function startXvfb(options: XvfbOptions = {}): Promise<XDisplay> {
   const width = options.width ?? 1280;
   const height = options.height ?? 800;
-  for (let n = FIRST_DISPLAY; n <= LAST_DISPLAY; n++) {
+  const { first, last } = displayRange();
+  for (let n = first; n <= last; n++) {
     if (displayInUse(n)) continue;
     const display = `:${n}`;
     const xvfb = spawn(
@@ -121,7 +132,7 @@ export async function startXvfb(options: XvfbOptions = {}): Promise<XDisplay> {
       },
     };
   }
-  throw new Error('no free X display number');
+  throw new Error(`no free X display number in ${first}-${last}`);
 }
 
 /** Ids of the mapped windows whose title matches `name` (a regular expression for xdotool). */

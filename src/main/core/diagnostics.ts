@@ -15,6 +15,8 @@ import type { PathDialogResult, SaveDialogOptions } from '../platform/shell';
 import { TypedEmitter } from '../util/events';
 import { buildInfo as readBuildInfo, type BuildInfo } from './buildInfo';
 import { redactSettings, redactValue } from './redact';
+import { errorMessage } from '../util/errors';
+import { isRecord } from '../../shared/records';
 
 export const MAX_EXPORT_EVENTS = EXPORT_EVENT_LIMIT;
 export const EXPORT_DIALOG_TITLE = 'Export diagnostics';
@@ -88,10 +90,6 @@ export function redactEvent(event: DiagnosticsEvent): DiagnosticsEvent {
   };
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
 /** The page's events as sent, oldest first: anything but a list counts as none. */
 function lastEvents(events: unknown): DiagnosticsEvent[] {
   if (!Array.isArray(events)) return [];
@@ -147,10 +145,6 @@ function appFacts(info: BuildInfo): AppFacts {
     arch: info.arch,
     shellVersion: info.shellVersion === 'unknown' ? '' : info.shellVersion,
   };
-}
-
-function errorMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 /** Asks where to save, then writes the bundle built from the settings and picture of that moment. */

@@ -1,6 +1,7 @@
 // OS permission states for the Senses page, the refusal texts computer use returns when one is
 // missing, and the restart as administrator on Windows.
 import { spawn as nodeSpawn, spawnSync as nodeSpawnSync } from 'node:child_process';
+import { realTimers } from '../util/timers';
 
 export type PermissionKind = 'screen' | 'accessibility' | 'microphone';
 const PERMISSION_KINDS: readonly string[] = ['screen', 'accessibility', 'microphone'];
@@ -178,7 +179,7 @@ export class OsPermissionService {
           resolve(false);
           return;
         }
-        const later = this.deps.setTimeout ?? ((fn, ms) => setTimeout(fn, ms).unref());
+        const later = this.deps.setTimeout ?? realTimers.setTimeout;
         later(() => this.deps.shell.quit(), RELAUNCH_QUIT_DELAY_MS);
         resolve(true);
       });

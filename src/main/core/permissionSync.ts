@@ -7,10 +7,12 @@ import {
   isTrustedAuthority,
   patchForPush,
   permissionSubset,
-} from '../hub/connectorCore';
-import type { EnvironmentSettingsEvent } from '../hub/connector';
+} from '../hub/connector/connectorCore';
+import type { EnvironmentSettingsEvent } from '../hub/connector/connector';
 import type { EnvironmentSettings, PushMeta } from '../hub/types';
 import type { ActivityInput } from './activityLog';
+import { errorMessage } from '../util/errors';
+import { own } from '../../shared/records';
 
 export const REJECTED_FALLBACK_NAME = 'a settings change';
 const REJECTED_TAIL =
@@ -51,10 +53,7 @@ export function rejectedKeys(rejected: unknown): string[] {
   if (!Array.isArray(rejected)) return [];
   const keys: string[] = [];
   for (const item of rejected) {
-    if (typeof item !== 'object' || item === null || Array.isArray(item)) continue;
-    const key = Object.prototype.hasOwnProperty.call(item, 'key')
-      ? (item as Record<string, unknown>).key
-      : undefined;
+    const key = own(item, 'key');
     if (typeof key === 'string') keys.push(key);
   }
   return keys;
@@ -63,10 +62,6 @@ export function rejectedKeys(rejected: unknown): string[] {
 export function rejectedSummary(keys: readonly string[]): string {
   const what = keys.length > 0 ? keys.join(', ') : REJECTED_FALLBACK_NAME;
   return `pellio did not apply ${what}${REJECTED_TAIL}`;
-}
-
-function errorMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 export function createPermissionSync(deps: PermissionSyncDeps): PermissionSync {
@@ -117,8 +112,7 @@ export function createPermissionSync(deps: PermissionSyncDeps): PermissionSync {
   }
 
   function onRejected(frame: { rejected?: unknown }): void {
-    const rejected =
-      frame && Object.prototype.hasOwnProperty.call(frame, 'rejected') ? frame.rejected : undefined;
+    const rejected = own(frame, 'rejected');
     activity.append({
       type: 'connection',
       ok: false,

@@ -1,5 +1,6 @@
 // The one masking function for free texts, and the reduction of the settings record to its shape
 // for the diagnostics export: no token, key or spoken phrase leaves the machine through either.
+import { own } from '../../shared/records';
 
 /** Prefix of the hub's personal access tokens. */
 export const PERSONAL_TOKEN_PREFIX = 'pel_';
@@ -57,10 +58,6 @@ type Row = Record<string, unknown>;
 
 function asRow(value: unknown): Row {
   return value !== null && typeof value === 'object' ? (value as Row) : {};
-}
-
-function own(row: Row, key: string): unknown {
-  return Object.prototype.hasOwnProperty.call(row, key) ? row[key] : undefined;
 }
 
 function text(value: unknown): string | undefined {

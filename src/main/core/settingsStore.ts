@@ -15,6 +15,7 @@ import {
   type SettingsEnv,
   type SettingsPatch,
 } from '../../shared/settings';
+import { errorMessage } from '../util/errors';
 
 export const SETTINGS_FILE_NAME = 'settings.json';
 export const DEFAULT_STREAM_PARKED_MARKER = 'default-stream-parked-v1';
@@ -48,10 +49,6 @@ export interface SettingsStoreOptions {
 export type SettingsStoreEvents = {
   changed: AppSettings;
 };
-
-function errorMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 function isMissingFile(err: unknown): boolean {
   return (err as { code?: unknown } | null)?.code === 'ENOENT';

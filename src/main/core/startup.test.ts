@@ -1,5 +1,12 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { hubSwitchListener } from './startup';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createFakeShell } from '../../../test/support/fakeShell';
+import type { IpcRouter } from '../ipc/ipcRegistry';
+import { bootstrap, hubSwitchListener } from './startup';
+import { resetTrayForTests } from './tray';
+import { initWindowModule, resetWindowModuleForTests } from './window';
 
 const HUB = { appUrl: 'https://hub.example', gatewayUrl: '' };
 
@@ -75,5 +82,94 @@ describe('hubSwitchListener', () => {
     h.listen({ ...HUB, appUrl: 'https://other.example' });
     await settle();
     expect(warn).toHaveBeenCalledWith('[connector] reconnect failed:', 'Error: torn down');
+  });
+});
+
+describe('bootstrap', () => {
+  let dir = '';
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), 'pellio-bootstrap-'));
+    // Nothing the composition starts may reach the user's own folders.
+    vi.stubEnv('HOME', dir);
+    vi.stubEnv('XDG_CONFIG_HOME', join(dir, 'config'));
+    vi.stubEnv('XDG_DATA_HOME', join(dir, 'data'));
+    vi.stubEnv('XDG_CACHE_HOME', join(dir, 'cache'));
+    vi.stubEnv('PATH', '');
+    vi.spyOn(console, 'info').mockImplementation(() => {});
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+  });
+  afterEach(() => {
+    resetTrayForTests();
+    resetWindowModuleForTests();
+    vi.unstubAllEnvs();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  function boot() {
+    const fake = createFakeShell(join(dir, 'user-data'));
+    initWindowModule(fake.shell);
+    const app = bootstrap(fake.shell);
+    return { fake, app };
+  }
+
+  it('registers the bridge before the window, makes the tray before the window, and quits in order', () => {
+    const { fake, app } = boot();
+    const at = (entry: string) => fake.log.indexOf(entry);
+    expect(at('setBridgeRouter')).toBeGreaterThanOrEqual(0);
+    expect(at('createCapture')).toBeLessThan(at('setBridgeRouter'));
+    expect(at('setBridgeRouter')).toBeLessThan(at('createTrayAdapter'));
+    expect(at('createTrayAdapter')).toBeLessThan(at('createMainWindow'));
+    expect(fake.log.filter((e) => e === 'onBeforeQuit')).toHaveLength(3);
+    // Computer use's workers, the voice runtime and the tray.
+    expect(fake.log.filter((e) => e === 'onWillQuit')).toHaveLength(3);
+    expect(app.activity.list().at(-1)).toMatchObject({
+      type: 'connection',
+      summary: 'pellio Desktop started',
+      ok: true,
+    });
+
+    // Quitting: presence cleared and commands killed before the workers and the tray go.
+    const cancel = vi.spyOn(app.executor, 'cancelAll');
+    for (const listener of fake.beforeQuit) listener();
+    expect(cancel).toHaveBeenCalledOnce();
+    for (const listener of fake.willQuit) listener();
+    expect(fake.log.slice(-1)).toEqual(['tray.destroy']);
+  });
+
+  it('answers the page through the registered router', async () => {
+    const { fake, app } = boot();
+    const router = fake.router() as IpcRouter;
+    expect(router).toBe(app.router);
+    const reply = await router.dispatchInvoke('settings:get', [], 'https://app.pellio.invalid/');
+    expect(reply).toMatchObject({ ok: true, value: { computerUseEnabled: false } });
+    // The voice channels are the voice runtime's, and the tray reads the same runtime.
+    const state = await router.dispatchInvoke(
+      'listen:get-state',
+      [],
+      'https://app.pellio.invalid/',
+    );
+    expect(state).toMatchObject({ ok: true, value: { mode: 'ptt', muted: false, awake: false } });
+    await router.dispatchInvoke('listen:set-muted', [true], 'https://app.pellio.invalid/');
+    expect(app.voice.getMuted()).toBe(true);
+    expect(app.voice.streamsManager).toBe(app.ipc.voiceRuntime?.streams);
+  });
+
+  it('revokes every grant when the settings become fully trusted, before a later listener runs', async () => {
+    const { app } = boot();
+    app.consent.grant('see', 30);
+    app.consent.grant('control', 30);
+    expect(app.consent.active()).toHaveLength(2);
+    const order: string[] = [];
+    app.settings.on('changed', () => order.push(`listener sees ${app.consent.active().length}`));
+    await app.settings.update({
+      seeConsent: 'never',
+      controlConsent: 'never',
+      execConsent: 'always',
+    });
+    expect(app.consent.active()).toHaveLength(2);
+    await app.settings.update({ execConsent: 'never' });
+    expect(app.consent.active()).toEqual([]);
+    // The composition's listeners ran before one added later: it saw the grants already gone.
+    expect(order).toEqual(['listener sees 2', 'listener sees 0']);
   });
 });

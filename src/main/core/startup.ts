@@ -25,6 +25,7 @@ import { createPermissionSync } from './permissionSync';
 import { createWindow, getMainWindow, initWindowModule, setQuitting, showWindow } from './window';
 import {
   createTray,
+  disposeTray,
   initTrayModule,
   setTrayVoiceState,
   updateTrayAccount,
@@ -46,29 +47,24 @@ import { registerIpc, type IpcLayer } from '../ipc/registerIpc';
 import type { VoiceFacade } from '../ipc/voiceRuntime';
 import { HUB_HANDLER_GROUPS } from '../ipc/hubHandlers';
 import { sensesGroup } from '../ipc/sensesHandlers';
-import { SecretStore, secretCodecFromShell } from '../hub/secretStore';
-import { AuthManager } from '../hub/auth';
-import { AlertsManager } from '../hub/alerts';
+import { SecretStore, secretCodecFromShell } from '../hub/signin/secretStore';
+import { AuthManager } from '../hub/signin/auth';
+import { AlertsManager } from '../hub/alerts/alerts';
 import { ConsentManager, consentPromptFromShell } from '../hub/consent';
-import { buildConnectorHandlers, buildExecutor } from '../hub/connectorHandlers';
-import { Connector } from '../hub/connector';
-import { ConnectorCore, permissionSubset } from '../hub/connectorCore';
-import { capabilitiesFor } from '../hub/connectorProtocol';
-import { getInstallId, initMachineIdentity } from '../hub/machineIdentity';
-import { CliConnectWatcher } from '../hub/cliWatcher';
-import { HubProxy } from '../hub/proxy';
-import { promptElevationIfNeeded } from '../computer/computerUse';
-import { composeComputerUse } from '../computer/computerComposition';
-import { createStandaloneCapture } from '../platform/capture';
+import { buildConnectorHandlers, buildExecutor } from '../hub/connector/connectorHandlers';
+import { Connector } from '../hub/connector/connector';
+import { ConnectorCore, permissionSubset } from '../hub/connector/connectorCore';
+import { capabilitiesFor } from '../hub/connector/connectorProtocol';
+import { getInstallId, initMachineIdentity } from '../hub/connector/machineIdentity';
+import { CliConnectWatcher } from '../hub/cli/cliWatcher';
+import { HubProxy } from '../hub/proxy/proxy';
+import { promptElevationIfNeeded } from '../computer/request/computerUse';
+import { composeComputerUse } from '../computer/request/computerComposition';
 import type { DisplayProvider } from '../platform/displays';
 import type { ScreenCapturer } from '../platform/capture';
-import {
-  createStandaloneTrayAdapter,
-  createStatusNotifierTrayAdapter,
-} from '../platform/standalone/tray';
 import { createUpdateController, registerUpdateIpc } from '../updater/updateController';
-import type { Executor } from '../hub/executor';
-import type { ComputerUse } from '../computer/computerUse';
+import type { Executor } from '../hub/executor/executor';
+import type { ComputerUse } from '../computer/request/computerUse';
 
 /** The OS application identity (Windows AppUserModelID, Linux window class). */
 export const APP_ID = 'app.pellio.desktop';
@@ -92,9 +88,9 @@ export interface Composition {
 }
 
 export interface BootstrapOptions {
-  /** The shell's tray; by default the standalone model. */
+  /** A tray instead of the shell's (tests). */
   createTrayAdapter?: (image: TrayImage) => TrayAdapter;
-  /** The shell's displays and screen capture; by default the standalone ones. */
+  /** Displays and screen capture instead of the shell's (tests). */
   capture?: { displays: DisplayProvider; capturer: ScreenCapturer };
 }
 
@@ -189,13 +185,16 @@ export function bootstrap(shell: DesktopShell, options: BootstrapOptions = {}): 
   });
 
   // 4. Computer use, then the hub request handlers.
-  const { computer: computerUse } = composeComputerUse({
+  const composedComputer = composeComputerUse({
     settings,
     consent,
     permissions,
     ownWindows: shell,
-    ...(options.capture ?? createStandaloneCapture(shell.platform)),
+    ...(options.capture ?? shell.createCapture()),
   });
+  const computerUse = composedComputer.computer;
+  // Its worker threads and OS workers end with the program.
+  shell.onWillQuit(() => composedComputer.dispose());
   const handlers = buildConnectorHandlers({ settings, activity, alerts }, executor, computerUse);
 
   // 5. The connector, built but not started.
@@ -326,7 +325,7 @@ export function bootstrap(shell: DesktopShell, options: BootstrapOptions = {}): 
 
   // 14. The tray.
   initTrayModule({
-    createAdapter: options.createTrayAdapter ?? createStandaloneTrayAdapter,
+    createAdapter: options.createTrayAdapter ?? ((image) => shell.createTrayAdapter(image)),
     quit: () => shell.quit(),
     resourcesDir: shell.paths.resources,
     platform: shell.platform,
@@ -356,6 +355,7 @@ export function bootstrap(shell: DesktopShell, options: BootstrapOptions = {}): 
     onInstallUpdate: () => void updater.requestInstall('tray'),
     cli: cliWatcher.actions,
   });
+  shell.onWillQuit(() => disposeTray());
 
   // 15-16. CLI polling and the tray's starting values.
   cliWatcher.start();
@@ -440,19 +440,7 @@ export async function main(): Promise<void> {
 
   await shell.whenReady();
   initWindowModule(shell);
-  let createTrayAdapter: BootstrapOptions['createTrayAdapter'];
-  let capture: BootstrapOptions['capture'];
-  if (shell.kind === 'electron') {
-    const electron = await import('electron');
-    const { createElectronTrayAdapter } = await import('../platform/electron/tray');
-    const { createElectronCapture } = await import('../platform/electron/capture');
-    createTrayAdapter = (image) => createElectronTrayAdapter(electron, image);
-    capture = createElectronCapture(electron);
-  } else {
-    // Shown through the desktop's StatusNotifierWatcher when it has one; it logs why not.
-    createTrayAdapter = (image) => createStatusNotifierTrayAdapter(image);
-  }
-  bootstrap(shell, { createTrayAdapter, capture });
+  bootstrap(shell);
   shell.onActivate(() => {
     if (getMainWindow()) showWindow();
     else createWindow();

@@ -3,7 +3,7 @@
 // icon kind changes. The shells provide the tray itself through a small adapter.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { CliState } from '../hub/cliStatus';
+import type { CliState } from '../hub/cli/cliStatus';
 import { trayIconState, type HudState, type TrayIconKind } from '../../shared/hud';
 import type { ConsentGrant } from '../../shared/types';
 import { normalizeTrayVoiceReport } from '../ipc/handlerRules';
@@ -65,6 +65,7 @@ interface TrayModuleState {
   view: TrayView;
 }
 
+// One tray icon per process: the module holds it, and start-up disposes it on quit.
 const state: TrayModuleState = {
   host: null,
   adapter: null,
@@ -152,7 +153,7 @@ function setMenu(adapter: TrayAdapter, options: TrayOptions): void {
 export function createTray(options: TrayOptions): void {
   const host = state.host;
   if (!host) throw new Error('the tray module has no host yet');
-  destroyTray();
+  disposeTray();
   state.options = options;
   const adapter = host.createAdapter(trayImage());
   state.adapter = adapter;
@@ -161,7 +162,8 @@ export function createTray(options: TrayOptions): void {
   setMenu(adapter, options);
 }
 
-function destroyTray(): void {
+/** Removes the tray icon (on quit, or before a new one). */
+export function disposeTray(): void {
   const previous = state.adapter;
   state.adapter = null;
   previous?.destroy();
@@ -245,7 +247,7 @@ export function updateTrayAccount(account: string | null): void {
 
 /** For tests: back to the state at program load. */
 export function resetTrayForTests(): void {
-  destroyTray();
+  disposeTray();
   state.host = null;
   state.options = null;
   state.view = { ...INITIAL_TRAY_VIEW };

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { CliState } from '../hub/cliStatus';
+import type { CliState } from '../hub/cli/cliStatus';
 import {
   INITIAL_TRAY_VIEW,
   buildTrayTemplate,

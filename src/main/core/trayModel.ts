@@ -1,7 +1,7 @@
 // What the tray shows, as pure functions of the values it holds: the context menu's rows with
 // their fixed ids, the status and tooltip texts, and which update refreshes what.
-import type { CliActions, CliState } from '../hub/cliStatus';
-import { cliMenuRows } from '../hub/cliStatus';
+import type { CliActions, CliState } from '../hub/cli/cliStatus';
+import { cliMenuRows } from '../hub/cli/cliStatus';
 import { hudLabel, trayTooltipText, type HudState } from '../../shared/hud';
 import type { ConnectorStatus, ConsentGrant, Sense, StreamStatusRow } from '../../shared/types';
 import { APP_NAME } from '../platform/shell';

@@ -59,6 +59,7 @@ interface WindowModuleState {
   quitting: boolean;
 }
 
+// One main window per process: the module holds it, and the shell closes it on quit.
 const state: WindowModuleState = { shell: null, window: null, quitting: false };
 
 /** Hands the module its shell; start-up calls it once, before the first window. */

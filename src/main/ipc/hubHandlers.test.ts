@@ -4,11 +4,14 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { HubProxy } from '../hub/proxy/proxy';
+import { resolveAppUrl } from '../../shared/settings';
 import { FakeHub } from '../../../test/support/fakeHub';
 import {
   TEST_PAGE_URL as PAGE,
   replyValue as value,
   tempDirPerTest,
+  testAppServices,
   testIpcHost,
 } from '../../../test/support/ipcHost';
 import { eventually } from '../../../test/support/waits';
@@ -16,14 +19,14 @@ import type { WireReply } from '../../shared/ipc';
 import { ActivityLog } from '../core/activityLog';
 import { NotificationStore } from '../core/notificationInbox';
 import { SettingsStore } from '../core/settingsStore';
-import { AlertsManager } from '../hub/alerts';
-import { AuthManager } from '../hub/auth';
-import { CliConnectWatcher } from '../hub/cliWatcher';
-import { Connector } from '../hub/connector';
-import { ConnectorCore } from '../hub/connectorCore';
-import { buildConnectorHandlers, buildExecutor } from '../hub/connectorHandlers';
+import { AlertsManager } from '../hub/alerts/alerts';
+import { AuthManager } from '../hub/signin/auth';
+import { CliConnectWatcher } from '../hub/cli/cliWatcher';
+import { Connector } from '../hub/connector/connector';
+import { ConnectorCore } from '../hub/connector/connectorCore';
+import { buildConnectorHandlers, buildExecutor } from '../hub/connector/connectorHandlers';
 import { ConsentManager } from '../hub/consent';
-import { SecretStore } from '../hub/secretStore';
+import { SecretStore } from '../hub/signin/secretStore';
 import { HUB_HANDLER_GROUPS, NOT_CONNECTED } from './hubHandlers';
 import { IpcRouter } from './ipcRegistry';
 import { registerIpc, type AppServices, type Pusher } from './registerIpc';
@@ -56,12 +59,11 @@ function harness(extra: (core: Core) => Partial<AppServices> = () => ({})) {
       showSaveDialog: async () => ({ available: true, canceled: false, path: exportPath }),
     },
   });
-  const services: AppServices = {
-    settings,
-    activity,
-    notifications,
-    ...extra({ settings, activity }),
-  };
+  const services: AppServices = testAppServices(
+    { settings, activity, notifications },
+    tempDir(),
+    extra({ settings, activity }),
+  );
   const layer = registerIpc(router, services, host, { push, groups: HUB_HANDLER_GROUPS });
   const answers: WireReply[] = [];
   const invoke = async (channel: string, ...args: unknown[]) => {
@@ -260,13 +262,10 @@ describe('consent, chat and CLI', () => {
     expect((await h.invoke('chat:send', { text: 'x' }, 'conv-1')).ok).toBe(false);
   });
 
-  it.each([
-    ['without a watcher', () => ({})],
-    [
-      'when no CLI is installed',
-      () => ({ cliWatcher: new CliConnectWatcher({ onChange: () => {}, find: () => null }) }),
-    ],
-  ])('answers null for the CLI status %s', async (_name, extra) => {
+  it('answers null for the CLI status when no CLI is installed', async () => {
+    const extra = () => ({
+      cliWatcher: new CliConnectWatcher({ onChange: () => {}, find: () => null }),
+    });
     const h = harness(extra);
     await h.services.cliWatcher?.refresh();
     expect(value(await h.invoke('cli:get-status'))).toBeNull();
@@ -307,6 +306,7 @@ describe('sign-in through the bridge against the fake hub', () => {
       const handlers = buildConnectorHandlers(
         { settings, activity, alerts },
         buildExecutor(settings, consent),
+        { handle: async () => ({ ok: false }) },
       );
       const connector = new Connector({
         getToken: () => auth.getToken(),
@@ -321,7 +321,12 @@ describe('sign-in through the bridge against the fake hub', () => {
         random: () => 0.5,
         log: logger,
       });
-      return { auth, connector, alerts, consent, secrets };
+      const proxy = new HubProxy({
+        getToken: () => auth.getToken(),
+        getAppUrl: () => resolveAppUrl(settings.get().appUrl, process.env),
+        send: () => {},
+      });
+      return { auth, connector, alerts, consent, secrets, proxy };
     });
     await h.settings.update({ appUrl: hub.url });
     const connector = h.services.connector!;

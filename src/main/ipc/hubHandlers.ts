@@ -1,22 +1,17 @@
 // The bridge handlers of the hub link: sign-in and its reaction on the connector, the connector,
 // alerts and speech, the Gemini key, consent grants, chat, the hub proxy and the CLI status, and
-// the forwarding of these services' events to the page. Each group registers only when its
-// service is part of the composition.
+// the forwarding of these services' events to the page.
 import { IpcChannel, IpcEvent, fail, ok } from '../../shared/ipc';
-import { activeVoiceId, resolveAppUrl } from '../../shared/settings';
+import { activeVoiceId } from '../../shared/settings';
 import type { AuthState, ToastMessage } from '../../shared/types';
-import { speakWithSettings, type TtsFallback } from '../hub/alerts';
-import { HubProxy, type ProxySend } from '../hub/proxy';
+import { speakWithSettings, type TtsFallback } from '../hub/alerts/alerts';
 import { toDisposable } from '../util/disposable';
 import type { HandlerGroup, IpcContext } from './registerIpc';
+import { errorMessage } from '../util/errors';
 
 export const MAX_TEST_SPEECH_CHARS = 40;
 export const MAX_CHAT_ACTIVITY_CHARS = 60;
 export const NOT_CONNECTED = 'not connected';
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 function keep(ctx: IpcContext, unsubscribe: () => void): void {
   ctx.subscriptions.add(toDisposable(unsubscribe));
@@ -44,7 +39,6 @@ export function chatSummary(text: string): string {
 export const authGroup: HandlerGroup = (ctx) => {
   const { router, services, push } = ctx;
   const { auth, connector, activity } = services;
-  if (!auth) return;
 
   router.handle(IpcChannel.authGetState, () => auth.getState());
   router.handle(IpcChannel.authBeginDeviceFlow, async () => {
@@ -52,7 +46,7 @@ export const authGroup: HandlerGroup = (ctx) => {
       await auth.beginDeviceFlow();
       return ok();
     } catch (err) {
-      return fail(messageOf(err));
+      return fail(errorMessage(err));
     }
   });
   router.handle(IpcChannel.authCancelDeviceFlow, () => {
@@ -65,7 +59,7 @@ export const authGroup: HandlerGroup = (ctx) => {
   });
   router.handle(IpcChannel.authLogout, () => {
     auth.logout();
-    connector?.stop();
+    connector.stop();
     activity.append({ type: 'auth', summary: 'Signed out', ok: true });
     return ok();
   });
@@ -82,9 +76,9 @@ export const authGroup: HandlerGroup = (ctx) => {
           summary: `Signed in as ${state.user?.email ?? ''}`,
           ok: true,
         });
-        connector?.start();
+        connector.start();
       } else if (state.status === 'signed-out') {
-        connector?.stop();
+        connector.stop();
       }
     }),
   );
@@ -93,7 +87,6 @@ export const authGroup: HandlerGroup = (ctx) => {
 export const connectionGroup: HandlerGroup = (ctx) => {
   const { router, services, push } = ctx;
   const { connector, activity } = services;
-  if (!connector) return;
 
   router.handle(IpcChannel.connGetStatus, () => connector.getStatus());
   router.handle(IpcChannel.connConnect, () => {
@@ -125,7 +118,6 @@ export const connectionGroup: HandlerGroup = (ctx) => {
 export const alertsGroup: HandlerGroup = (ctx) => {
   const { router, services, push } = ctx;
   const { alerts, settings, activity, notifications } = services;
-  if (!alerts) return;
 
   router.handle(IpcChannel.alertsListVoices, (provider) => alerts.listVoices(provider));
   router.handle(IpcChannel.alertsReportVoices, (voices) => {
@@ -159,7 +151,7 @@ export const alertsGroup: HandlerGroup = (ctx) => {
       await speakWithSettings(alerts, settings.get(), words);
       return ok();
     } catch (err) {
-      return fail(messageOf(err));
+      return fail(errorMessage(err));
     }
   });
 
@@ -170,7 +162,7 @@ export const alertsGroup: HandlerGroup = (ctx) => {
       try {
         push(IpcEvent.notificationAdded, notifications.add(toast));
       } catch (err) {
-        console.warn('[ipc] could not keep the notification:', messageOf(err));
+        console.warn('[ipc] could not keep the notification:', errorMessage(err));
       }
     }),
   );
@@ -198,7 +190,6 @@ export const alertsGroup: HandlerGroup = (ctx) => {
 /** The personal Gemini key: stored in its secret file, never handed back to the page. */
 export const geminiKeyGroup: HandlerGroup = ({ router, services }) => {
   const { secrets, settings } = services;
-  if (!secrets) return;
   router.handle(IpcChannel.settingsSetGeminiKey, async (key) => {
     const trimmed = requireText(key, 'Gemini key').trim();
     if (trimmed !== '') secrets.writeGeminiKey(trimmed);
@@ -210,7 +201,6 @@ export const geminiKeyGroup: HandlerGroup = ({ router, services }) => {
 export const consentGroup: HandlerGroup = (ctx) => {
   const { router, services, push } = ctx;
   const { consent } = services;
-  if (!consent) return;
   router.handle(IpcChannel.consentGrantsGet, () => consent.active());
   router.handle(IpcChannel.consentRevoke, (sense) => {
     consent.revoke(sense);
@@ -228,22 +218,8 @@ export const consentGroup: HandlerGroup = (ctx) => {
 
 /** The page's REST, stream, attachment and assistant calls, all through the one proxy. */
 export const proxyGroup: HandlerGroup = (ctx) => {
-  const { router, services, push } = ctx;
-  let proxy = services.proxy;
-  if (!proxy) {
-    const auth = services.auth;
-    if (!auth) return;
-    const send = ((event, payload) =>
-      (push as (e: string, p: unknown) => void)(event, payload)) as ProxySend;
-    const built = new HubProxy({
-      getToken: () => auth.getToken(),
-      getAppUrl: () => resolveAppUrl(services.settings.get().appUrl, process.env),
-      send,
-    });
-    ctx.subscriptions.add(toDisposable(() => built.dispose()));
-    proxy = built;
-  }
-  const hub = proxy;
+  const { router, services } = ctx;
+  const hub = services.proxy;
 
   router.handle(IpcChannel.apiRequest, (method, path, body) => hub.request(method, path, body));
   router.handle(IpcChannel.apiStreamStart, (path) => hub.streamStart(path));
@@ -265,9 +241,9 @@ export const proxyGroup: HandlerGroup = (ctx) => {
   );
 };
 
-/** Answers null without a watcher, when no CLI was found and before the first poll. */
+/** Answers null when no CLI was found and before the first poll. */
 export const cliGroup: HandlerGroup = ({ router, services }) => {
-  router.handle(IpcChannel.cliGetStatus, () => services.cliWatcher?.current() ?? null);
+  router.handle(IpcChannel.cliGetStatus, () => services.cliWatcher.current());
 };
 
 /** The hub link's groups, in registration order; pass them to `registerIpc` as `groups`. */

@@ -35,11 +35,17 @@ describe('pushToRenderer', () => {
   });
 
   it.each([
-    ['no target at all', null],
-    ['no window', { getWindow: () => null, showWindow: () => {} }],
-  ])('drops the event when there is %s', (_label, target) => {
-    setPushTarget(target);
-    expect(() => pushToRenderer(IpcEvent.notificationsCleared)).not.toThrow();
+    ['no target at all', false],
+    ['no window', true],
+  ])('drops, and never queues, an event sent while there is %s', (_label, withTarget) => {
+    const { win, sent } = fakeWindow();
+    let window: PageWindow | null = null;
+    setPushTarget(withTarget ? { getWindow: () => window, showWindow: () => {} } : null);
+    pushToRenderer(IpcEvent.toast, { body: 'lost', level: 'info' });
+    window = win;
+    setPushTarget({ getWindow: () => window, showWindow: () => {} });
+    pushToRenderer(IpcEvent.notificationsCleared);
+    expect(sent).toEqual([['event:notifications-cleared', undefined]]);
   });
 
   it('drops the event for a destroyed window and survives a failing send', () => {
@@ -58,7 +64,11 @@ describe('pushToRenderer', () => {
       }),
       showWindow: () => {},
     });
-    expect(() => pushToRenderer(IpcEvent.notificationsCleared)).not.toThrow();
+    pushToRenderer(IpcEvent.notificationsCleared);
+    expect(warn).toHaveBeenCalledWith(
+      '[ipc] push of event:notifications-cleared failed:',
+      expect.objectContaining({ message: 'render frame disposed' }),
+    );
     warn.mockRestore();
   });
 });

@@ -17,6 +17,7 @@ export interface PushTarget {
   showWindow(): void;
 }
 
+// The one page window that events go to; it holds no resource of its own to release.
 let target: PushTarget | null = null;
 
 /** Called once by start-up with the window module's functions. */

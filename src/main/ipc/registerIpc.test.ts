@@ -6,6 +6,7 @@ import {
   TEST_PAGE_URL as PAGE,
   replyValue as value,
   tempDirPerTest,
+  testAppServices,
   testIpcHost,
 } from '../../../test/support/ipcHost';
 import { ActivityLog } from '../core/activityLog';
@@ -34,7 +35,12 @@ function setup(hostOverrides: Partial<IpcHost> = {}, settingsFs: SettingsFs = fs
   const push = ((event: string, ...payload: unknown[]) =>
     pushed.push([event, ...payload])) as Pusher;
   const host = testIpcHost(hostOverrides);
-  const layer = registerIpc(router, { settings, activity, notifications }, host, { push });
+  const layer = registerIpc(
+    router,
+    testAppServices({ settings, activity, notifications }, dir),
+    host,
+    { push },
+  );
   const invoke = (channel: string, ...args: unknown[]) =>
     router.dispatchInvoke(channel, args, PAGE);
   const send = (channel: string, ...args: unknown[]) => router.dispatchSend(channel, args, PAGE);
@@ -307,14 +313,6 @@ describe('permissions handlers', () => {
     expect(value(await invoke('permissions:relaunch-elevated'))).toEqual({
       ok: false,
       error: 'not applicable on this platform',
-    });
-  });
-
-  it('leaves the permission channels unhandled when the service is absent', async () => {
-    const { invoke } = setup();
-    expect(await invoke('permissions:get')).toEqual({
-      ok: false,
-      error: 'no handler for permissions:get',
     });
   });
 });

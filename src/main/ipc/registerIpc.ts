@@ -1,6 +1,5 @@
 // The main side's handler table: registers one handler per bridge channel over the services the
-// composition hands in, and forwards the services' events to the page. Groups whose services
-// are not part of this build are left out; the router answers their channels with "no handler".
+// composition hands in, and forwards the services' events to the page.
 import { IpcChannel, IpcEvent, fail, ok } from '../../shared/ipc';
 import { isPlainRecord, type AppSettings, type SettingsPatch } from '../../shared/settings';
 import type {
@@ -20,13 +19,13 @@ import {
   MainDiagnosticsStore,
   type DiagnosticsExportDeps,
 } from '../core/diagnostics';
-import type { AlertsManager } from '../hub/alerts';
-import type { AuthManager } from '../hub/auth';
-import type { CliConnectWatcher } from '../hub/cliWatcher';
-import type { Connector } from '../hub/connector';
+import type { AlertsManager } from '../hub/alerts/alerts';
+import type { AuthManager } from '../hub/signin/auth';
+import type { CliConnectWatcher } from '../hub/cli/cliWatcher';
+import type { Connector } from '../hub/connector/connector';
 import type { ConsentManager } from '../hub/consent';
-import type { HubProxy } from '../hub/proxy';
-import type { SecretStore } from '../hub/secretStore';
+import type { HubProxy } from '../hub/proxy/proxy';
+import type { SecretStore } from '../hub/signin/secretStore';
 import { DisposableStore, toDisposable } from '../util/disposable';
 import {
   ONLY_HTTP_URLS,
@@ -35,7 +34,7 @@ import {
   settingsPatchConflict,
 } from './handlerRules';
 import { join } from 'node:path';
-import { speakWithSettings } from '../hub/alerts';
+import { speakWithSettings } from '../hub/alerts/alerts';
 import { MODELS_DIR_NAME } from '../speech/models/manifest';
 import { createModelManager } from '../speech/models/modelManager';
 import {
@@ -99,17 +98,17 @@ export interface AppServices {
   settings: SettingsService;
   activity: ActivityService;
   notifications: NotificationService;
-  auth?: AuthManager;
-  connector?: Connector;
-  alerts?: AlertsManager;
-  consent?: ConsentManager;
-  cliWatcher?: CliConnectWatcher;
-  /** The page's route to the hub's HTTP interfaces; built over `auth` when absent. */
-  proxy?: HubProxy;
+  auth: AuthManager;
+  connector: Connector;
+  alerts: AlertsManager;
+  consent: ConsentManager;
+  cliWatcher: CliConnectWatcher;
+  /** The page's route to the hub's HTTP interfaces. */
+  proxy: HubProxy;
   /** Where the personal Gemini key is kept. */
-  secrets?: SecretStore;
+  secrets: SecretStore;
   /** Computer use: the Senses self-tests and the virtual HID driver. */
-  computer?: SensesService;
+  computer: SensesService;
 }
 
 /** What the Senses page's self-tests and driver rows call of computer use. */
@@ -130,11 +129,11 @@ export interface IpcHost {
   logFilePath(): string;
   /** What the diagnostics export needs beside the settings and the live picture. */
   diagnosticsExport: Omit<DiagnosticsExportDeps, 'getSettings' | 'getMainDiagnostics'>;
-  permissions?: PermissionService;
-  /** The tray's voice-state update, once the tray exists. */
-  updateTrayVoiceState?(state: HudState, wakePhrase: string): void;
+  permissions: PermissionService;
+  /** The tray's voice-state update; a no-op until the tray exists. */
+  updateTrayVoiceState(state: HudState, wakePhrase: string): void;
   /** The restart offer when See is switched on (Windows without administrator rights). */
-  promptElevationIfNeeded?(): Promise<unknown>;
+  promptElevationIfNeeded(): Promise<unknown>;
   /** What the voice runtime needs of the core and the shell; without it (or sign-in) there is none. */
   voice?: VoiceHost;
 }
@@ -187,10 +186,6 @@ export interface IpcLayer {
 
 const NOT_APPLICABLE = 'not applicable on this platform';
 
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 /** Keeps a service subscription so that `dispose` releases it. */
 function keep(ctx: IpcContext, unsubscribe: Unsubscribe): void {
   ctx.subscriptions.add(toDisposable(unsubscribe));
@@ -206,11 +201,11 @@ const settingsGroup: HandlerGroup = (ctx) => {
     const conflict = settingsPatchConflict(settings.get(), patch);
     if (conflict) return fail(conflict);
     const next = await settings.update(patch);
-    if (patch.computerUseEnabled === true && host.promptElevationIfNeeded) {
+    if (patch.computerUseEnabled === true) {
       // The record is stored: whatever the offer does, even throwing at once, the answer is success.
       void Promise.resolve()
-        .then(() => host.promptElevationIfNeeded?.())
-        .catch((err) => console.warn('[ipc] elevation offer failed:', messageOf(err)));
+        .then(() => host.promptElevationIfNeeded())
+        .catch((err) => console.warn('[ipc] elevation offer failed:', errorMessage(err)));
     }
     return ok(next);
   });
@@ -255,7 +250,7 @@ const appGroup: HandlerGroup = ({ router, host }) => {
 
   router.on(IpcChannel.trayVoiceState, (report) => {
     const { state, wakePhrase } = normalizeTrayVoiceReport(report);
-    host.updateTrayVoiceState?.(state, wakePhrase);
+    host.updateTrayVoiceState(state, wakePhrase);
   });
 
   router.handle(IpcChannel.shellOpenExternal, async (url) => {
@@ -264,7 +259,7 @@ const appGroup: HandlerGroup = ({ router, host }) => {
       const opened = await host.openExternal(url);
       return opened === false ? fail('could not open the address') : ok();
     } catch (err) {
-      return fail(messageOf(err));
+      return fail(errorMessage(err));
     }
   });
 };
@@ -294,7 +289,6 @@ const diagnosticsGroup: HandlerGroup = (ctx) => {
 
 const permissionsGroup: HandlerGroup = ({ router, host }) => {
   const permissions = host.permissions;
-  if (!permissions) return;
   router.handle(IpcChannel.permissionsGet, () => permissions.getOsPermissions());
   router.handle(IpcChannel.permissionsRequest, (kind) => permissions.requestPermission(kind));
   router.handle(IpcChannel.permissionsOpenSettings, async (kind) => {
@@ -302,7 +296,7 @@ const permissionsGroup: HandlerGroup = ({ router, host }) => {
       await permissions.openPermissionSettings(kind);
       return ok();
     } catch (err) {
-      return fail(messageOf(err));
+      return fail(errorMessage(err));
     }
   });
   router.handle(IpcChannel.permissionsRelaunchElevated, async () => {
@@ -356,7 +350,7 @@ export function registerIpc(
 function buildVoiceRuntime(ctx: IpcContext): VoiceRuntime | null {
   const { services, host } = ctx;
   const { auth, alerts, connector } = services;
-  if (!host.voice || !auth) return null;
+  if (!host.voice) return null;
   const { userDataDir, chooseFolder, ...voice } = host.voice;
   const log = voice.log ?? consoleLogger;
   const speech: VoiceSpeech = { ...voice.speech };
@@ -392,9 +386,8 @@ function buildVoiceRuntime(ctx: IpcContext): VoiceRuntime | null {
     appendActivity: (input) => void services.activity.append(input),
     patchDiagnostics: (partial) => ctx.diagnostics.patch(partial),
     auth,
-    getEnvironmentId: () => connector?.getStatus().environmentId ?? null,
+    getEnvironmentId: () => connector.getStatus().environmentId ?? null,
     speak: (text) => {
-      if (!alerts) return;
       speakWithSettings(alerts, services.settings.get(), text).catch((err: unknown) =>
         log.warn('[turn] speaking failed:', errorMessage(err)),
       );

@@ -8,15 +8,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeHub, PATIENT_VOICE_ENV as PATIENT } from '../../../test/support/fakeHub';
-import { TEST_PAGE_URL as PAGE, testIpcHost } from '../../../test/support/ipcHost';
+import { TEST_PAGE_URL as PAGE, testAppServices, testIpcHost } from '../../../test/support/ipcHost';
 import { AUTO_STREAM } from '../../../test/support/voiceStreams';
 import { eventually } from '../../../test/support/waits';
 import type { AuthState } from '../../shared/types';
 import { ActivityLog } from '../core/activityLog';
 import { NotificationStore } from '../core/notificationInbox';
 import { SettingsStore } from '../core/settingsStore';
-import { AuthManager } from '../hub/auth';
-import { SecretStore, type SecretCodec } from '../hub/secretStore';
+import { AuthManager } from '../hub/signin/auth';
+import { SecretStore, type SecretCodec } from '../hub/signin/secretStore';
 import { IpcRouter } from './ipcRegistry';
 import { registerIpc, type IpcLayer } from './registerIpc';
 
@@ -76,12 +76,15 @@ describe('a failing token renewal with an auto-connect stream', () => {
     const quiet = () => {};
     const layer: IpcLayer = registerIpc(
       new IpcRouter({ appOrigin: PAGE, log: () => {} }),
-      {
-        settings,
-        activity: new ActivityLog(),
-        notifications: new NotificationStore({ userDataDir: dir }),
-        auth,
-      },
+      testAppServices(
+        {
+          settings,
+          activity: new ActivityLog(),
+          notifications: new NotificationStore({ userDataDir: dir }),
+        },
+        dir,
+        { auth },
+      ),
       testIpcHost({
         voice: {
           getAppUrl: () => hub.url,

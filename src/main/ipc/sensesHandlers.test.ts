@@ -11,6 +11,7 @@ import { SettingsStore } from '../core/settingsStore';
 import { IpcRouter } from './ipcRegistry';
 import { registerIpc, type IpcHost, type SensesService } from './registerIpc';
 import { sensesGroup } from './sensesHandlers';
+import { testAppServices } from '../../../test/support/ipcHost';
 
 const PAGE = 'https://app.pellio.invalid/index.html';
 let dir: string;
@@ -31,12 +32,15 @@ function harness(computer: Partial<SensesService>) {
   } as unknown as IpcHost;
   registerIpc(
     router,
-    {
-      settings: new SettingsStore({ userDataDir: dir, log: { error() {}, warn() {} } }),
-      activity,
-      notifications: new NotificationStore({ userDataDir: dir }),
-      computer: computer as SensesService,
-    },
+    testAppServices(
+      {
+        settings: new SettingsStore({ userDataDir: dir, log: { error() {}, warn() {} } }),
+        activity,
+        notifications: new NotificationStore({ userDataDir: dir }),
+      },
+      dir,
+      { computer: computer as SensesService },
+    ),
     host,
     { push: (() => {}) as never, groups: [sensesGroup] },
   );

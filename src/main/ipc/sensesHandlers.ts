@@ -3,14 +3,8 @@
 import { IpcChannel, fail, ok } from '../../shared/ipc';
 import type { SelfTestCapture, VirtualHidStatus } from '../../shared/types';
 import type { HandlerGroup } from './registerIpc';
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+import { errorMessage } from '../util/errors';
+import { isRecord } from '../../shared/records';
 
 /** The encoded screenshot of a successful See self-test, as the page shows it. */
 export function selfTestCapture(image: unknown): SelfTestCapture | null {
@@ -33,7 +27,6 @@ function dryRunOf(result: unknown): boolean {
 
 export const sensesGroup: HandlerGroup = ({ router, services }) => {
   const { computer, activity } = services;
-  if (!computer) return;
 
   router.handle(IpcChannel.sensesTestSee, async () => {
     const outcome = await computer.selfTestSee();
@@ -65,7 +58,7 @@ export const sensesGroup: HandlerGroup = ({ router, services }) => {
     try {
       return ok((await computer.getVirtualHidStatus()) as VirtualHidStatus);
     } catch (err) {
-      return fail(messageOf(err));
+      return fail(errorMessage(err));
     }
   });
 
@@ -74,7 +67,7 @@ export const sensesGroup: HandlerGroup = ({ router, services }) => {
     try {
       result = await computer.installVirtualHid();
     } catch (err) {
-      return fail(messageOf(err));
+      return fail(errorMessage(err));
     }
     const r = isRecord(result) ? result : {};
     const installed = r.ok === true;

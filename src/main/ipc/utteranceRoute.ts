@@ -5,7 +5,7 @@ import { isRecord, own } from '../../shared/records';
 import type { AppSettings } from '../../shared/settings';
 import type { MainDiagnostics } from '../../shared/types';
 import type { ActivityInput } from '../core/activityLog';
-import type { FetchFn } from '../hub/alerts';
+import type { FetchFn } from '../hub/alerts/alerts';
 import type { Logger } from '../util/log';
 import type { LocalTranscript } from '../speech/localAsr';
 import {

@@ -7,6 +7,7 @@ import {
   TEST_PAGE_URL as PAGE,
   replyValue as value,
   tempDirPerTest,
+  testAppServices,
   testIpcHost,
 } from '../../../test/support/ipcHost';
 import { AUTO_STREAM } from '../../../test/support/voiceStreams';
@@ -15,7 +16,7 @@ import type { AuthState, ModelsState } from '../../shared/types';
 import { ActivityLog } from '../core/activityLog';
 import { NotificationStore } from '../core/notificationInbox';
 import { SettingsStore } from '../core/settingsStore';
-import type { AuthManager } from '../hub/auth';
+import type { AuthManager } from '../hub/signin/auth';
 import type { PowerEvent } from '../platform/shell';
 import { StreamsManager, type StreamsManagerDeps } from '../voice/streamsManager';
 import { IpcRouter } from './ipcRegistry';
@@ -119,7 +120,9 @@ function setup(options: { speech?: VoiceSpeech } = {}) {
   };
   const layer = registerIpc(
     router,
-    { settings, activity, notifications, auth: auth as unknown as AuthManager },
+    testAppServices({ settings, activity, notifications }, dir, {
+      auth: auth as unknown as AuthManager,
+    }),
     testIpcHost({
       voice: {
         getAppUrl: () => 'http://127.0.0.1:1',

@@ -18,7 +18,7 @@ import {
 } from '../../shared/settings';
 import type { AuthState, MainDiagnostics } from '../../shared/types';
 import type { ActivityInput } from '../core/activityLog';
-import type { FetchFn } from '../hub/alerts';
+import type { FetchFn } from '../hub/alerts/alerts';
 import type { PowerEvent } from '../platform/shell';
 import { errorMessage } from '../util/errors';
 import { consoleLogger, type Logger } from '../util/log';

@@ -5,14 +5,19 @@
 import * as fs from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeHub, PATIENT_VOICE_ENV as PATIENT } from '../../../test/support/fakeHub';
-import { TEST_PAGE_URL as PAGE, tempDirPerTest, testIpcHost } from '../../../test/support/ipcHost';
+import {
+  TEST_PAGE_URL as PAGE,
+  tempDirPerTest,
+  testAppServices,
+  testIpcHost,
+} from '../../../test/support/ipcHost';
 import { AUTO_STREAM } from '../../../test/support/voiceStreams';
 import { eventually } from '../../../test/support/waits';
 import type { AuthState } from '../../shared/types';
 import { ActivityLog } from '../core/activityLog';
 import { NotificationStore } from '../core/notificationInbox';
 import { SettingsStore } from '../core/settingsStore';
-import type { AuthManager } from '../hub/auth';
+import type { AuthManager } from '../hub/signin/auth';
 import { TypedEmitter } from '../util/events';
 import { IpcRouter } from './ipcRegistry';
 import { registerIpc, type IpcLayer, type Pusher } from './registerIpc';
@@ -67,12 +72,15 @@ async function machine(installId: string): Promise<Machine> {
   const quiet = () => {};
   const layer = registerIpc(
     router,
-    {
-      settings,
-      activity: new ActivityLog(),
-      notifications: new NotificationStore({ userDataDir: dir }),
-      auth: auth as unknown as AuthManager,
-    },
+    testAppServices(
+      {
+        settings,
+        activity: new ActivityLog(),
+        notifications: new NotificationStore({ userDataDir: dir }),
+      },
+      dir,
+      { auth: auth as unknown as AuthManager },
+    ),
     testIpcHost({
       voice: {
         getAppUrl: () => hub.url,

@@ -3,6 +3,10 @@
 // Two adapters implement it (Electron for packaged builds, standalone for Linux and the tests).
 import type { WireReply } from '../../shared/ipc';
 import type { AppSettings } from '../../shared/settings';
+import type { TrayAdapter, TrayImage } from '../core/tray';
+import type { ScreenCapturer } from './capture';
+import type { DisplayProvider } from './displays';
+import { errorMessage } from '../util/errors';
 
 export const APP_NAME = 'pellio Desktop';
 
@@ -129,7 +133,7 @@ export async function answerRequest(
   try {
     return { ok: true, value: await router.invoke(sender, channel, args) };
   } catch (err) {
-    return { ok: false, error: err instanceof Error ? err.message : String(err) };
+    return { ok: false, error: errorMessage(err) };
   }
 }
 
@@ -234,6 +238,11 @@ export interface DesktopShell {
    * for them by their plain paths on its own origin.
    */
   setModelFileSource(read: () => ModelFileSettings): void;
+
+  /** This shell's tray icon, showing the tray model's image, tooltip and menu. */
+  createTrayAdapter(image: TrayImage): TrayAdapter;
+  /** This shell's displays and screen capture; native add-ons load on first use. */
+  createCapture(): { displays: DisplayProvider; capturer: ScreenCapturer };
 
   /** Whether the OS currently prefers dark colours. */
   isDarkTheme(): boolean;

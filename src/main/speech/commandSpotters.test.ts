@@ -1,7 +1,11 @@
 // The three command spotters and the choice between them, by tables of inputs on fake timers.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CommandEntry } from '../../shared/settings';
-import type { MatchBreath, MatchCommand, StripWakeWord } from '../../shared/commands/commandMatching';
+import type {
+  MatchBreath,
+  MatchCommand,
+  StripWakeWord,
+} from '../../shared/commands/commandMatching';
 import {
   CompositeCommandSpotter,
   DECISION_CAP_MS,

@@ -18,6 +18,7 @@ import type { IpcMainLike } from '../ipc/ipcRegistry';
 import { toDisposable, type Disposable } from '../util/disposable';
 import { loadElectronUpdater } from './electronUpdater';
 import type { PlatformUpdater, ProgressInfoLike, UpdateInfoLike } from './platformUpdater';
+import { realTimers } from '../util/timers';
 
 export const UPDATE_FIRST_CHECK_DELAY_MS = 30_000;
 export const UPDATE_INTERVAL_MS = 4 * 60 * 60 * 1000;
@@ -47,16 +48,6 @@ export interface UpdateHost {
   now?: () => number;
   setTimer?: (fn: () => void, ms: number) => TimerHandle;
   clearTimer?: (handle: TimerHandle) => void;
-}
-
-function defaultSetTimer(fn: () => void, ms: number): TimerHandle {
-  const handle = setTimeout(fn, ms);
-  handle.unref?.();
-  return handle;
-}
-
-function defaultClearTimer(handle: TimerHandle): void {
-  clearTimeout(handle as ReturnType<typeof setTimeout>);
 }
 
 function messageOf(failure: unknown): string {
@@ -96,8 +87,8 @@ export class UpdateController {
     this.host = host;
     this.log = (text) => (host.log ?? ((line) => console.info(line)))(LOG_PREFIX + text);
     this.now = host.now ?? Date.now;
-    this.setTimer = host.setTimer ?? defaultSetTimer;
-    this.clearTimer = host.clearTimer ?? defaultClearTimer;
+    this.setTimer = host.setTimer ?? realTimers.setTimeout;
+    this.clearTimer = host.clearTimer ?? realTimers.clearTimeout;
     this.updater = this.pickUpdater();
     this.status = host.packaged ? 'idle' : 'disabled';
     this.feedUrl = resolveUpdateFeedUrl(host.getFeedSetting()).url;

@@ -3,7 +3,7 @@
 import { describeCommandAction, HUB_ACTION_KINDS } from '../../shared/commands/commandTable';
 import type { CommandAction, CommandMacro } from '../../shared/settings';
 import { errorMessage } from '../util/errors';
-import { joinHubUrl } from '../hub/proxy';
+import { joinHubUrl } from '../hub/proxy/proxy';
 
 export interface AuthedActionResult {
   ok: boolean;

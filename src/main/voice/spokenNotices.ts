@@ -1,8 +1,10 @@
 // Short texts said aloud outside the conversation: the hub's notice voice when it can synthesise
 // them, the page's own synthesiser otherwise, so that a notice is always handed to the page.
 import { errorMessage } from '../util/errors';
-import { NOTICE_SYNTHESIS_PATH, fetchHubAudio, type FetchFn } from '../hub/alerts';
+import { fetchHubAudio, type FetchFn } from '../hub/alerts/alerts';
 
+/** The hub's synthesis of notices, in its own voice whatever the speech provider. */
+export const NOTICE_SYNTHESIS_PATH = '/api/v1/voice/synthesize';
 export const DEFAULT_NOTICE_MIME_TYPE = 'audio/mpeg';
 export const NOT_SIGNED_IN_REASON = 'not signed in';
 

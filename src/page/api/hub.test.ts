@@ -1,7 +1,7 @@
 // The REST client end to end through the main process's proxy against the loopback fake hub:
 // paths, bodies and queries as the hub sees them, the readers' tolerance, and every failure kind.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { HubProxy } from '../../main/hub/proxy';
+import { HubProxy } from '../../main/hub/proxy/proxy';
 import { createFakeBridge } from '../../../test/support/fakeBridge';
 import { FakeHub, type HttpAnswer, type RecordedRequest } from '../../../test/support/fakeHub';
 import { ApiError } from './call';

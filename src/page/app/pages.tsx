@@ -1,12 +1,17 @@
 // The page of each route and the layers over the shell. A route without an entry shows an empty
 // body; each page registers here with a small adapter from the shell's context to its own props.
-import { useEffect, type ReactNode } from 'react';
+import { useCallback, useMemo, type ReactNode } from 'react';
 import type { AppSettings } from '../../shared/settings';
 import type { ConnectorStatus } from '../../shared/types';
 import type { CurrentUser } from '../api/records';
-import { ConversationSidebar } from '../chat/ConversationSidebar';
+import { getBridge } from '../api/bridge';
+import { ChatPage } from '../chat/ChatPage';
+import { createChatReplyPlayer } from '../chat/replyPlayer';
+import { createBridgeTransport } from '../chat/transport';
 import type { ConversationsModel } from '../chat/useConversations';
-import { Workbench } from '../shell/Workbench';
+import { Senses } from '../senses/SensesPage';
+import { SignalsPage } from '../signals/SignalsPage';
+import { SettingsRoute } from '../settings/SettingsRoute';
 import type { Route, RouteKey } from './routes';
 import type { TrevamState } from './useTrevam';
 import type { VoiceLayer } from './voiceMount';
@@ -36,24 +41,59 @@ export type PageComponent = (ctx: PageContext) => ReactNode;
  */
 export const OVERLAYS: PageComponent[] = [];
 
-/** The chat route's list column until the chat page takes the route over. */
-function ChatList(ctx: PageContext) {
-  const { select } = ctx.conversations;
-  const id = ctx.route.id ?? null;
-  useEffect(() => select(id), [select, id]);
-  const open = (id: string | null) =>
-    ctx.navigate(id === null ? { key: 'chat' } : { key: 'chat', id });
+/** The chat route: the chat page over the bridge's assistant channels. */
+function ChatRoute(ctx: PageContext) {
+  const { navigate } = ctx;
+  const transport = useMemo(() => {
+    const bridge = getBridge();
+    return bridge ? createBridgeTransport(bridge) : null;
+  }, []);
+  const onSelect = useCallback(
+    (id: string | null) => navigate(id === null ? { key: 'chat' } : { key: 'chat', id }),
+    [navigate],
+  );
+  if (!transport) return null;
   return (
-    <Workbench
-      list={<ConversationSidebar model={ctx.conversations} onOpen={open} />}
-      listOnNarrow
-      listLabel="Conversations"
-    >
-      {null}
-    </Workbench>
+    <ChatPage
+      conversations={ctx.conversations}
+      settings={ctx.settings}
+      routeId={ctx.route.id}
+      onSelect={onSelect}
+      transport={transport}
+      createPlayer={createChatReplyPlayer}
+    />
+  );
+}
+
+function Signals(ctx: PageContext) {
+  const segment = ctx.route.seg === 'notifications' ? 'notifications' : 'activity';
+  return (
+    <SignalsPage
+      activity={ctx.trevam.activity}
+      segment={segment}
+      onSegment={(seg) => ctx.navigate({ key: 'signals', seg })}
+      appUrl={ctx.settings?.appUrl}
+    />
+  );
+}
+
+function SensesRoute(ctx: PageContext) {
+  return (
+    <Senses
+      connection={ctx.connection}
+      settings={ctx.settings}
+      voices={ctx.trevam.voices}
+      grants={ctx.trevam.grants}
+      onSettings={ctx.trevam.setSettings}
+      onNavigate={ctx.goTo}
+      onOpenSettings={ctx.openSettings}
+    />
   );
 }
 
 export const PAGES: Partial<Record<RouteKey, PageComponent>> = {
-  chat: ChatList,
+  chat: ChatRoute,
+  senses: SensesRoute,
+  signals: Signals,
+  settings: SettingsRoute,
 };

@@ -5,7 +5,9 @@
 // voice (the mark idle, no push-to-talk) and the tray gets no voice state.
 import type { AppSettings } from '../../shared/settings';
 import type { HudState } from '../../shared/types';
+import type { AudioDiagnostics } from '../audio/audioDiagnostics';
 import type { HeaderVoice, PushToTalk } from '../shell/Header';
+import type { AudioDevicesView } from '../settings/devices';
 
 export interface VoiceInputs {
   settings: AppSettings | null;
@@ -24,6 +26,10 @@ export interface VoiceLayer {
   pushToTalk: PushToTalk | null;
   /** What the tray mirrors: the HUD state word and the wake phrase of the listen state. */
   tray: { state: HudState; wakePhrase: string | null };
+  /** The audio devices model: the settings' device pickers and side read-out. */
+  devices?: AudioDevicesView;
+  /** The listen engine's microphone diagnostics, refreshed while the overlay is on. */
+  audio?: AudioDiagnostics;
 }
 
 export type UseVoiceLayer = (inputs: VoiceInputs) => VoiceLayer | null;

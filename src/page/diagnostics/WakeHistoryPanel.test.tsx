@@ -109,7 +109,10 @@ describe('WakeHistoryRow', () => {
     ],
     [{ outcome: 'odd-kind' }, false, '0.421 / 0.50', 'odd-kind', 'hey ovra · -41 dBFS', 'No audio'],
   ])('%o', (patch, playing, score, outcome, phrase, button) => {
-    const { item, onPlay } = row({ ...NEAR_MISS, ...patch } as unknown as WakeHistoryEntry, playing);
+    const { item, onPlay } = row(
+      { ...NEAR_MISS, ...patch } as unknown as WakeHistoryEntry,
+      playing,
+    );
     expect(within(item).getByText(score)).toBeTruthy();
     expect(within(item).getByText(outcome)).toBeTruthy();
     expect(within(item).getByText(phrase)).toBeTruthy();

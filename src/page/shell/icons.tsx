@@ -121,6 +121,7 @@ export const GraphIcon = icon(
   </>,
   'GraphIcon',
 );
+export const SendIcon = icon(<path d="M4 20 21 12 4 4l2.5 8L4 20ZM6.5 12H13" />, 'SendIcon');
 export const StopIcon = icon(<rect x="6" y="6" width="12" height="12" rx="2" />, 'StopIcon');
 export const CloseIcon = icon(<path d="M6 6l12 12M18 6 6 18" />, 'CloseIcon');
 export const EyeIcon = icon(

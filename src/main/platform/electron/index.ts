@@ -5,6 +5,8 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type * as ElectronModule from 'electron';
 import { CONTENT_POLICY } from '../contentPolicy';
+import { createElectronCapture } from './capture';
+import { createElectronTrayAdapter } from './tray';
 import {
   APP_NAME,
   answerRequest,
@@ -142,6 +144,8 @@ export async function createElectronShell(): Promise<DesktopShell> {
       resources: app.isPackaged ? process.resourcesPath : join(appRoot, 'resources'),
     },
     setAppId: (appId) => app.setAppUserModelId(appId),
+    createTrayAdapter: (image) => createElectronTrayAdapter(electron, image),
+    createCapture: () => createElectronCapture(electron),
     requestSingleInstanceLock: async () => app.requestSingleInstanceLock(),
     onSecondInstance: (listener) => {
       const h = () => listener();

@@ -24,6 +24,10 @@ import {
   type Size,
 } from '../shell';
 import { TypedEmitter } from '../../util/events';
+import type { TrayAdapter, TrayImage } from '../../core/tray';
+import { createStandaloneCapture, type ScreenCapturer } from '../capture';
+import type { DisplayProvider } from '../displays';
+import { createStatusNotifierTrayAdapter } from './tray';
 import { findChromium } from './chromium';
 import { ZenityDialogs } from './dialogs';
 import { APP_ORIGIN } from './pageFiles';
@@ -274,6 +278,15 @@ class StandaloneShell implements DesktopShell {
     } catch {
       return false;
     }
+  }
+
+  /** Shown through the desktop's StatusNotifierWatcher when it has one; it logs why not. */
+  createTrayAdapter(image: TrayImage): TrayAdapter {
+    return createStatusNotifierTrayAdapter(image);
+  }
+
+  createCapture(): { displays: DisplayProvider; capturer: ScreenCapturer } {
+    return createStandaloneCapture(this.platform);
   }
 
   isDarkTheme(): boolean {

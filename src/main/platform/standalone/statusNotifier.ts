@@ -7,7 +7,7 @@ import {
   type InterfaceDescription,
   type MessageBus,
 } from '@homebridge/dbus-native';
-import sharp from 'sharp';
+import { loadSharp } from '../sharpLoader';
 import type { TrayImage } from '../../core/tray';
 import type { TrayMenuRow } from '../../core/trayModel';
 import { DisposableStore, toDisposable } from '../../util/disposable';
@@ -74,7 +74,10 @@ export function argbFromRgba(rgba: Uint8Array): Buffer {
 
 export async function iconPixmaps(png: Buffer): Promise<IconPixmap[]> {
   if (png.length === 0) return [];
-  const { data, info } = await sharp(png).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+  const { data, info } = await loadSharp()(png)
+    .ensureAlpha()
+    .raw()
+    .toBuffer({ resolveWithObject: true });
   return [[info.width, info.height, argbFromRgba(data)]];
 }
 

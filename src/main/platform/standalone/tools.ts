@@ -3,6 +3,7 @@
 import { spawn as nodeSpawn, type SpawnOptions, type ChildProcess } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
+import { runOsTool, toolMissing } from '../../util/osTool';
 
 export type SpawnFn = (
   command: string,
@@ -43,47 +44,19 @@ export function findOnPath(name: string, envPath = process.env.PATH ?? ''): stri
   return null;
 }
 
-export function runTool(
+export async function runTool(
   command: string,
   args: readonly string[],
   options: RunOptions = {},
   spawn: SpawnFn = nodeSpawn,
 ): Promise<ToolResult> {
-  return new Promise((resolve) => {
-    let stdout = '';
-    let stderr = '';
-    let timedOut = false;
-    let settled = false;
-    const finish = (result: Omit<ToolResult, 'stdout' | 'stderr' | 'timedOut'>) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      resolve({ ...result, stdout, stderr, timedOut });
-    };
-    let child: ChildProcess;
-    try {
-      child = spawn(command, args, {
-        stdio: ['pipe', 'pipe', 'pipe'],
-        env: options.env ?? process.env,
-      });
-    } catch {
-      resolve({ code: null, stdout, stderr, missing: true, timedOut });
-      return;
-    }
-    const timer = setTimeout(() => {
-      timedOut = true;
-      child.kill('SIGKILL');
-    }, options.timeoutMs ?? DEFAULT_TIMEOUT_MS);
-    timer.unref();
-    child.stdout?.on('data', (d: Buffer) => (stdout += d.toString('utf8')));
-    child.stderr?.on('data', (d: Buffer) => (stderr += d.toString('utf8')));
-    child.on('error', (err: NodeJS.ErrnoException) =>
-      finish({ code: null, missing: err.code === 'ENOENT' || err.code === 'EACCES' }),
-    );
-    child.on('close', (code) => finish({ code, missing: false }));
-    child.stdin?.on('error', () => undefined);
-    child.stdin?.end(options.input ?? '');
+  const run = await runOsTool(spawn, command, args, {
+    timeoutMs: options.timeoutMs ?? DEFAULT_TIMEOUT_MS,
+    input: options.input ?? '',
+    env: options.env ?? process.env,
   });
+  const { code, stdout, stderr, timedOut } = run;
+  return { code, stdout, stderr, missing: toolMissing(run), timedOut };
 }
 
 /** Starts a tool that outlives the call (the OS opener); its own failure is not reported. */

@@ -80,12 +80,9 @@ export class StandaloneTray
   }
 }
 
-let current: StandaloneTray | null = null;
-
 /** The model alone, never shown on the desktop. */
 export function createStandaloneTrayAdapter(image: TrayImage): StandaloneTray {
-  current = new StandaloneTray(image);
-  return current;
+  return new StandaloneTray(image);
 }
 
 /**
@@ -101,9 +98,4 @@ export function createStatusNotifierTrayAdapter(
   tray.statusNotifier = item;
   void item.start();
   return tray;
-}
-
-/** The tray most recently created by this shell, for whoever reads the model. */
-export function currentStandaloneTray(): StandaloneTray | null {
-  return current;
 }

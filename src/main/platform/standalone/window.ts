@@ -40,6 +40,7 @@ import {
   useChromiumSandbox,
 } from './chromium';
 import { APP_PAGE_URL, contentTypeFor, decideRequest, type PageRoots } from './pageFiles';
+import { own } from '../../../shared/records';
 
 const LAUNCH_TIMEOUT_MS = 30_000;
 
@@ -72,15 +73,9 @@ function hexToRgba(colour: string): { r: number; g: number; b: number; a: number
 /** Reads a page message defensively: the page is not trusted to send well-formed records. */
 export function parseWireMessage(msg: unknown): StandaloneBindingMessage | null {
   if (!msg || typeof msg !== 'object') return null;
-  const kind = Object.prototype.hasOwnProperty.call(msg, 'kind')
-    ? (msg as { kind: unknown }).kind
-    : undefined;
-  const channel = Object.prototype.hasOwnProperty.call(msg, 'channel')
-    ? (msg as { channel: unknown }).channel
-    : undefined;
-  const args = Object.prototype.hasOwnProperty.call(msg, 'args')
-    ? (msg as { args: unknown }).args
-    : undefined;
+  const kind = own(msg, 'kind');
+  const channel = own(msg, 'channel');
+  const args = own(msg, 'args');
   if ((kind !== 'invoke' && kind !== 'send') || typeof channel !== 'string' || !Array.isArray(args))
     return null;
   return { kind, channel, args };
