@@ -225,9 +225,11 @@ describe('hub link in the running app', () => {
     // The scan means something only if the log holds the sign-in and the connector's lines.
     expect(log).toMatch(/\[auth\] signed in as a…@example\.com/);
     expect(log).toMatch(/\[auth\] session restored/);
-    const seen = runs.all().map(({ app, probe }) =>
-      JSON.stringify({ output: app.output(), answers: probe.answers, events: probe.events }),
-    );
+    const seen = runs
+      .all()
+      .map(({ app, probe }) =>
+        JSON.stringify({ output: app.output(), answers: probe.answers, events: probe.events }),
+      );
     expect(runs.all().every(({ probe }) => probe.answers.length > 0)).toBe(true);
     expect(runs.all()[0]!.probe.events.length).toBeGreaterThan(0);
     const secrets = hub.issued.flatMap((t) => [t.access_token, t.refresh_token]);
