@@ -21,6 +21,7 @@ import type { PowerEvent } from '../platform/shell';
 import { StreamsManager, type StreamsManagerDeps } from '../voice/streamsManager';
 import { IpcRouter } from './ipcRegistry';
 import { registerIpc, type Pusher } from './registerIpc';
+import type { KeyBinding } from '../speech/globalKeyHook';
 import type { KeyHookLike } from './speechRuntime';
 import type { VoiceSpeech } from './voiceRuntime';
 
@@ -102,6 +103,7 @@ function setup(options: { speech?: VoiceSpeech } = {}) {
   const power = new FakePower();
   const logs: string[] = [];
   const line = (...a: unknown[]) => logs.push(a.map(String).join(' '));
+  const bindings: KeyBinding[] = [];
   const keyHook: KeyHookLike = {
     sync: () => trail.push('keys.sync'),
     stop: () => trail.push('keys.stop'),
@@ -109,7 +111,12 @@ function setup(options: { speech?: VoiceSpeech } = {}) {
     getError: () => null,
   };
   const speech: VoiceSpeech = options.speech ?? {
-    factories: { createKeyHook: () => keyHook },
+    factories: {
+      createKeyHook: (given) => {
+        bindings.push(...given);
+        return keyHook;
+      },
+    },
     modelManager: {
       ensureDefaults: async () => {
         trail.push('models.ensureDefaults');
@@ -150,7 +157,9 @@ function setup(options: { speech?: VoiceSpeech } = {}) {
   const send = (channel: string, ...args: unknown[]) => router.dispatchSend(channel, args, PAGE);
   // What the build itself did (the speech pieces read the settings once) is not under test here.
   const built = trail.splice(0);
+  const key = (id: string) => bindings.find((b) => b.id === id)!;
   return {
+    key,
     built,
     settings,
     activity,
@@ -332,6 +341,44 @@ describe('the utterance route', () => {
       error: 'no conversation is open',
     });
     expect(h.layer.voice.endConversation()).toBe(false);
+    h.layer.dispose();
+  });
+});
+
+describe('the keys', () => {
+  it('push-to-talk opens the window and dials; its release closes only a window it opened', () => {
+    const h = setup();
+    const talk = h.key('push-to-talk');
+    talk.onHoldStart();
+    expect(h.trail).toEqual([
+      'push event:listen-talk-changed {"held":true}',
+      'streams.ensureActiveConnected',
+      expect.stringMatching(/^push event:listen-state-changed .*"awake":true/),
+      'tray.conversation true',
+      // The window's third listener: the escape spotter listens for the rest of the window.
+      expect.stringMatching(/^push event:diagnostics-changed .*"spotter":"escape"/),
+    ]);
+    talk.onHoldEnd('keyup');
+    expect(h.layer.voice.isConversationOpen()).toBe(false);
+    expect(h.logs).toContain('[turn] window closing reason=ptt-release (keyup)');
+    // Pressed while a window is already open: the release leaves it open.
+    h.send('listen:wake');
+    talk.onHoldStart();
+    talk.onHoldEnd('keyup');
+    expect(h.layer.voice.isConversationOpen()).toBe(true);
+    h.layer.dispose();
+  });
+
+  it('the trigger key tells the page of its hold, and with no recogniser reports the miss', () => {
+    const h = setup();
+    const trigger = h.key('trigger');
+    trigger.onHoldStart();
+    trigger.onHoldEnd('keyup');
+    expect(h.trail).toEqual([
+      'push event:listen-trigger-changed {"held":true}',
+      expect.stringMatching(/^push event:listen-command-missed .*no local recogniser/),
+      'push event:listen-trigger-changed {"held":false}',
+    ]);
     h.layer.dispose();
   });
 });
