@@ -10,6 +10,7 @@ import { Workbench } from '../shell/Workbench';
 import type { Route, RouteKey } from './routes';
 import type { TrevamState } from './useTrevam';
 import type { VoiceLayer } from './voiceMount';
+import { DiagnosticsLayer, FocusDockLayer, OvraRoute } from './voicePages';
 
 export interface PageContext {
   route: Route;
@@ -18,7 +19,7 @@ export interface PageContext {
   connection: ConnectorStatus | null;
   conversations: ConversationsModel;
   user: CurrentUser | null;
-  voice: VoiceLayer | null;
+  voice: VoiceLayer;
   navigate: (route: Route) => void;
   goTo: (key: RouteKey) => void;
   openSettings: (section: string) => void;
@@ -34,7 +35,7 @@ export type PageComponent = (ctx: PageContext) => ReactNode;
  * Layers drawn over the shell, in this order, above the body and below the toasts: the focus
  * dock and the diagnostics overlay register here.
  */
-export const OVERLAYS: PageComponent[] = [];
+export const OVERLAYS: PageComponent[] = [FocusDockLayer, DiagnosticsLayer];
 
 /** The chat route's list column until the chat page takes the route over. */
 function ChatList(ctx: PageContext) {
@@ -55,5 +56,6 @@ function ChatList(ctx: PageContext) {
 }
 
 export const PAGES: Partial<Record<RouteKey, PageComponent>> = {
+  ovra: OvraRoute,
   chat: ChatList,
 };
