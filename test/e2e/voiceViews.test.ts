@@ -89,7 +89,7 @@ async function views(name: string, prepare?: () => Promise<void>): Promise<void>
     await run.resize(w, h);
     await prepare?.();
     expect(await overflowingTexts(run.page)).toEqual([]);
-    if (w !== 1024) await shoot(run.page, `${name}-${w}x${h}`);
+    await shoot(run.page, `${name}-${w}x${h}`);
   }
 }
 
