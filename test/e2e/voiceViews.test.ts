@@ -208,6 +208,22 @@ describe('the voice views in the standalone shell', () => {
       }),
     ]);
     await page.locator('.orb[data-state="speaking"]').waitFor();
+    // While reply audio streams in, no task on the page's thread runs 50 ms or longer.
+    const longTasks = await page.evaluate(
+      () =>
+        new Promise<number[]>((resolve) => {
+          const seen: number[] = [];
+          const observer = new PerformanceObserver((list) => {
+            for (const entry of list.getEntries()) seen.push(Math.round(entry.duration));
+          });
+          observer.observe({ type: 'longtask' });
+          setTimeout(() => {
+            observer.disconnect();
+            resolve(seen);
+          }, 2000);
+        }),
+    );
+    expect(longTasks).toEqual([]);
     await views('presence-speaking');
     await page.evaluate(() =>
       clearInterval((window as unknown as { __speaking: number }).__speaking),
@@ -246,7 +262,7 @@ describe('the voice views in the standalone shell', () => {
 
   it('floats the diagnostics overlay while its setting is on and hides it from its close button', async () => {
     const { page } = run;
-    await page.evaluate(() => window.trevam.settings.update({ diagnosticsOverlay: true }));
+    await page.evaluate(() => window.trevam!.settings.update({ diagnosticsOverlay: true }));
     const overlay = page.getByRole('complementary', { name: 'Voice diagnostics' });
     await overlay.waitFor();
     await dispatch(page, [
