@@ -6,6 +6,7 @@ import { useMemo } from 'react';
 import type { AppSettings } from '../../shared/settings';
 import type { HudState } from '../../shared/types';
 import { ownString } from '../../shared/records';
+import type { AudioDiagnostics } from '../audio/audioDiagnostics';
 import { useAudioDevices, type AudioDevicesModel } from '../audio/useAudioDevices';
 import type { ListenEngineState } from '../audio/listenEngine';
 import { useListenMode } from '../audio/useListenMode';
@@ -36,6 +37,8 @@ export interface VoiceLayer {
   hud: VoiceHudModel;
   devices: AudioDevicesModel;
   listen: ListenEngineState;
+  /** The listen engine's microphone diagnostics, refreshed while the overlay setting is on. */
+  audio: AudioDiagnostics;
   diagnostics: DiagnosticsModel;
   wakeHistory: WakeHistoryModel;
 }
@@ -78,6 +81,7 @@ export const useVoiceLayer: UseVoiceLayer = ({
     hud,
     devices,
     listen,
+    audio: listen.diagnostics,
     diagnostics,
     wakeHistory,
   };

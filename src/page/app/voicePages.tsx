@@ -34,7 +34,7 @@ export function OvraRoute(ctx: PageContext) {
       settings={ctx.settings}
       activity={ctx.trevam.activity}
       conv={conv}
-      audio={voice.listen.diagnostics}
+      audio={voice.audio}
       main={voice.diagnostics.main}
       pushToTalk={voice.toggle}
       wakeHistory={voice.wakeHistory}
@@ -67,7 +67,7 @@ export function FocusDockLayer(ctx: PageContext) {
 export function DiagnosticsLayer(ctx: PageContext) {
   const [exporting, setExporting] = useState(false);
   const { voice } = ctx;
-  const audio = voice.listen.diagnostics;
+  const audio = voice.audio;
   const onExport = useCallback(() => {
     const bridge = getBridge();
     if (!bridge) return;
