@@ -245,6 +245,27 @@ describe('the voice views in the standalone shell', () => {
       .waitFor();
     await expect.poll(() => page.locator('.stage-label').textContent()).toBe('Error');
     await views('presence-error');
+
+    await dispatch(page, [
+      ['event:streams-status-changed', []],
+      [
+        'event:listen-state-changed',
+        { mode: 'ptt', wakeWord: 'Hey Ovra', awake: false, muted: false },
+      ],
+    ]);
+    await page.getByText('No streams yet.').waitFor();
+    await expect.poll(() => page.locator('.stage-label').textContent()).toBe('Disconnected');
+    await views('presence-disconnected');
+
+    await dispatch(page, [
+      ['event:streams-status-changed', [stream(), ATTACHED]],
+      [
+        'event:listen-state-changed',
+        { mode: 'ptt', wakeWord: 'Hey Ovra', awake: false, muted: true },
+      ],
+    ]);
+    await expect.poll(() => page.locator('.stage-label').textContent()).toBe('Muted');
+    await views('presence-muted');
   });
 
   it('opens the focus dock from the tray row and closes it with Escape', async () => {
