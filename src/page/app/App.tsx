@@ -104,10 +104,10 @@ export function App() {
     collectDiagnostics: settings?.diagnosticsOverlay === true,
     openOvra: () => navigate({ key: 'ovra' }),
   });
-  const trayState = voice?.tray.state;
-  const trayPhrase = voice ? (voice.tray.wakePhrase ?? settings?.wakeWord ?? '') : '';
+  const trayState = voice.tray.state;
+  const trayPhrase = voice.tray.wakePhrase ?? settings?.wakeWord ?? '';
   useEffect(() => {
-    if (trayState !== undefined) getBridge()?.app.setTrayVoiceState(trayState, trayPhrase);
+    getBridge()?.app.setTrayVoiceState(trayState, trayPhrase);
   }, [trayState, trayPhrase]);
 
   if (!signedIn) {
@@ -164,8 +164,8 @@ export function App() {
         onOpenSignals={() => navigate({ key: 'signals', seg: 'notifications' })}
         connection={connection}
         email={user ? user.email : auth?.user?.email}
-        pushToTalk={voice?.pushToTalk ?? undefined}
-        voice={voice?.voice}
+        pushToTalk={voice.pushToTalk ?? undefined}
+        voice={voice.voice}
       />
       <main className="shell-body" aria-label={navLabel(route.key)}>
         {Page ? <Page {...ctx} /> : null}

@@ -15,6 +15,7 @@ import { SettingsRoute } from '../settings/SettingsRoute';
 import type { Route, RouteKey } from './routes';
 import type { TrevamState } from './useTrevam';
 import type { VoiceLayer } from './voiceMount';
+import { DiagnosticsLayer, FocusDockLayer, OvraRoute } from './voicePages';
 
 export interface PageContext {
   route: Route;
@@ -23,7 +24,7 @@ export interface PageContext {
   connection: ConnectorStatus | null;
   conversations: ConversationsModel;
   user: CurrentUser | null;
-  voice: VoiceLayer | null;
+  voice: VoiceLayer;
   navigate: (route: Route) => void;
   goTo: (key: RouteKey) => void;
   openSettings: (section: string) => void;
@@ -39,7 +40,7 @@ export type PageComponent = (ctx: PageContext) => ReactNode;
  * Layers drawn over the shell, in this order, above the body and below the toasts: the focus
  * dock and the diagnostics overlay register here.
  */
-export const OVERLAYS: PageComponent[] = [];
+export const OVERLAYS: PageComponent[] = [FocusDockLayer, DiagnosticsLayer];
 
 /** The chat route: the chat page over the bridge's assistant channels. */
 function ChatRoute(ctx: PageContext) {
@@ -92,6 +93,7 @@ function SensesRoute(ctx: PageContext) {
 }
 
 export const PAGES: Partial<Record<RouteKey, PageComponent>> = {
+  ovra: OvraRoute,
   chat: ChatRoute,
   senses: SensesRoute,
   signals: Signals,

@@ -1,13 +1,19 @@
 // Where the page's listening and HUD state plugs into the shell. `useVoiceLayer` is called once by
 // `App`, signed in or not, with what the listen engine needs; it composes the listen engine, the
 // audio devices, the voice HUD, the diagnostics and the wake history, and answers what the
-// chrome draws. Until those hooks are composed here it answers null: the chrome then shows no
-// voice (the mark idle, no push-to-talk) and the tray gets no voice state.
+// chrome, the voice pages and the overlays draw.
+import { useMemo } from 'react';
 import type { AppSettings } from '../../shared/settings';
 import type { HudState } from '../../shared/types';
+import { ownString } from '../../shared/records';
 import type { AudioDiagnostics } from '../audio/audioDiagnostics';
+import { useAudioDevices, type AudioDevicesModel } from '../audio/useAudioDevices';
+import type { ListenEngineState } from '../audio/listenEngine';
+import { useListenMode } from '../audio/useListenMode';
+import { useDiagnostics, type DiagnosticsModel } from '../diagnostics/useDiagnostics';
+import { useWakeHistory, type WakeHistoryModel } from '../diagnostics/useWakeHistory';
 import type { HeaderVoice, PushToTalk } from '../shell/Header';
-import type { AudioDevicesView } from '../settings/devices';
+import { useVoiceHud, type VoiceHudModel } from '../voice/useVoiceHud';
 
 export interface VoiceInputs {
   settings: AppSettings | null;
@@ -22,16 +28,61 @@ export interface VoiceInputs {
 export interface VoiceLayer {
   /** The voice mark, label and hint of the header. */
   voice: HeaderVoice;
-  /** Present only while the listen mode is push-to-talk. */
+  /** The header's push-to-talk: present only while the listen mode is push-to-talk. */
   pushToTalk: PushToTalk | null;
   /** What the tray mirrors: the HUD state word and the wake phrase of the listen state. */
   tray: { state: HudState; wakePhrase: string | null };
-  /** The audio devices model: the settings' device pickers and side read-out. */
-  devices?: AudioDevicesView;
-  /** The listen engine's microphone diagnostics, refreshed while the overlay is on. */
-  audio?: AudioDiagnostics;
+  /** The listen engine's push-to-talk toggle, which the voice surfaces offer in every mode. */
+  toggle: PushToTalk;
+  hud: VoiceHudModel;
+  devices: AudioDevicesModel;
+  listen: ListenEngineState;
+  /** The listen engine's microphone diagnostics, refreshed while the overlay setting is on. */
+  audio: AudioDiagnostics;
+  diagnostics: DiagnosticsModel;
+  wakeHistory: WakeHistoryModel;
 }
 
-export type UseVoiceLayer = (inputs: VoiceInputs) => VoiceLayer | null;
+export type UseVoiceLayer = (inputs: VoiceInputs) => VoiceLayer;
 
-export const useVoiceLayer: UseVoiceLayer = () => null;
+export const useVoiceLayer: UseVoiceLayer = ({
+  settings,
+  enabled,
+  collectDiagnostics,
+  openOvra,
+}) => {
+  const listen = useListenMode(settings, enabled, collectDiagnostics);
+  const devices = useAudioDevices(settings);
+  const hud = useVoiceHud({
+    settings,
+    capturing: listen.listening,
+    egress: listen.egress,
+    outputDeviceId: devices.output?.deviceId ?? null,
+  });
+  const diagnostics = useDiagnostics(collectDiagnostics);
+  const wakeHistory = useWakeHistory();
+
+  const { pttActive, pushToTalk } = listen;
+  const toggle = useMemo<PushToTalk>(
+    () => ({ active: pttActive, onPress: () => void pushToTalk() }),
+    [pttActive, pushToTalk],
+  );
+  const { orb, label, hint, state, listen: listenState } = hud;
+  const voice = useMemo<HeaderVoice>(
+    () => ({ orb, label, hint, onOpen: openOvra }),
+    [orb, label, hint, openOvra],
+  );
+  const wakePhrase = ownString(listenState, 'wakeWord') || null;
+  return {
+    voice,
+    pushToTalk: settings?.listenMode === 'ptt' ? toggle : null,
+    tray: { state, wakePhrase },
+    toggle,
+    hud,
+    devices,
+    listen,
+    audio: listen.diagnostics,
+    diagnostics,
+    wakeHistory,
+  };
+};

@@ -5,8 +5,9 @@ import { errorMessage } from '../../main/util/errors';
 import { realTimers, type TimerHandle, type Timers } from '../../main/util/timers';
 import type { TrevamBridge } from '../../shared/ipc';
 import { own, ownBoolean, ownString } from '../../shared/records';
-import type { AppSettings } from '../../shared/settings';
-import type { AudioDiagnostics, WakeHistoryRecord } from '../../shared/types';
+import type { AppSettings, ListenMode } from '../../shared/settings';
+import type { WakeHistoryRecord } from '../../shared/types';
+import { emptyAudioDiagnostics, type AudioDiagnostics } from './audioDiagnostics';
 import { audioConstraints, isLoopbackDeviceLabel, resolveDeviceLabel } from './audioDevices';
 import { publishBreath } from './breathBus';
 import {
@@ -141,26 +142,6 @@ export function shortDeviceId(id: string): string {
   return id.length <= 12 ? id : `${id.slice(0, 12)}…`;
 }
 
-function emptyDiagnostics(): AudioDiagnostics {
-  return {
-    mode: 'ptt',
-    awake: false,
-    capturing: false,
-    vad: 'silence',
-    rms: 0,
-    rmsFloor: 0,
-    wakeScore: null,
-    detector: 'none',
-    framesSent: 0,
-    framesHeld: 0,
-    framesPerSecond: 0,
-    ringFill: 0,
-    playbackSuppressed: false,
-    triggerHeld: false,
-    talkHeld: false,
-  };
-}
-
 /** What the engine reports before it has heard anything. */
 export function idleSnapshot(): ListenEngineSnapshot {
   return {
@@ -170,7 +151,7 @@ export function idleSnapshot(): ListenEngineSnapshot {
     triggerHeld: false,
     talkHeld: false,
     egress: false,
-    diagnostics: emptyDiagnostics(),
+    diagnostics: emptyAudioDiagnostics(),
     wakeDetectionStopped: false,
   };
 }
@@ -343,7 +324,7 @@ export class ListenEngine {
 
   // ---- settings read live ----
 
-  private get mode(): string {
+  private get mode(): ListenMode {
     return this.settings.listenMode ?? 'ptt';
   }
   private get floor(): number {

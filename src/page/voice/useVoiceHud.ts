@@ -1,0 +1,161 @@
+// The page's one voice HUD model: mounted once by the page root for the life of the page, read by
+// every voice view (the presence surface, the focus dock, the header, the home page, the overlay).
+import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import type { HudState } from '../../shared/hud';
+import { hudLabel } from '../../shared/hud';
+import { ownString } from '../../shared/records';
+import type { StreamStatusRow } from '../../shared/types';
+import { getBridge } from '../api/bridge';
+import { onBreath } from '../audio/breathBus';
+import { PcmPlayer } from '../audio/pcmPlayer';
+import { playbackGate } from '../audio/playbackGate';
+import { WebAudioTone } from '../audio/webAudioTone';
+import { pushToast } from '../shell/toastBus';
+import {
+  deriveHudState,
+  type HubStatus,
+  hudHint,
+  hudOrbState,
+  hudSeverity,
+  type HudSeverity,
+  isEgressing,
+  type OrbState,
+} from './hudState';
+import type { FeedEntry } from './liveFeed';
+import {
+  activeRow,
+  hudInputOf,
+  type HudSettings,
+  listenModeOf,
+  VoiceHud,
+  type VoiceHudDeps,
+  type VoiceHudSnapshot,
+} from './voiceHud';
+
+export interface VoiceHudModel {
+  streams: StreamStatusRow[];
+  active: StreamStatusRow | null;
+  listen: Record<string, unknown> | null;
+  entries: FeedEntry[];
+  hubStatus: HubStatus | null;
+  triggerHeld: boolean;
+  talkHeld: boolean;
+  state: HudState;
+  egress: boolean;
+  orb: OrbState;
+  label: string;
+  hint: string;
+  severity: HudSeverity;
+  busy: boolean;
+  connect: (id: string) => Promise<void>;
+  disconnect: (id: string) => Promise<void>;
+  switchActive: (id: string) => Promise<void>;
+  setMuted: (muted: boolean) => Promise<void>;
+  endConversation: () => Promise<void>;
+  sendText: (text: string) => Promise<Record<string, unknown> | null>;
+  clearFeed: () => void;
+}
+
+export interface VoiceHudInputs {
+  settings: HudSettings | null;
+  capturing: boolean;
+  egress?: boolean;
+  outputDeviceId?: string | null;
+}
+
+/** Builds the HUD service; tests give their own collaborators. */
+export type CreateVoiceHud = () => VoiceHud | null;
+
+function defaultHud(): VoiceHud | null {
+  const bridge = getBridge();
+  if (!bridge) return null;
+  const deps: VoiceHudDeps = {
+    bridge,
+    player: new PcmPlayer(playbackGate),
+    tone: new WebAudioTone(),
+    toast: pushToast,
+    onBreath,
+  };
+  return new VoiceHud(deps);
+}
+
+const EMPTY: VoiceHudSnapshot = {
+  streams: [],
+  listen: null,
+  entries: [],
+  hubStatus: null,
+  toolName: undefined,
+  agentSpeaking: false,
+  triggerHeld: false,
+  talkHeld: false,
+  pulse: null,
+  busy: false,
+};
+
+const noop = async () => undefined;
+
+/** The model of one picture of the HUD service and the inputs of this render. */
+export function voiceHudModel(
+  hud: VoiceHud | null,
+  snapshot: VoiceHudSnapshot,
+  inputs: VoiceHudInputs,
+): VoiceHudModel {
+  const { settings } = inputs;
+  const egressIn = inputs.egress ?? false;
+  const state = deriveHudState(
+    hudInputOf(snapshot, { settings, capturing: inputs.capturing, egress: egressIn }),
+  );
+  const hint = hudHint(state, {
+    listenEnabled: settings?.listenEnabled ?? true,
+    wakeWord: ownString(snapshot.listen, 'wakeWord'),
+    mode: listenModeOf(snapshot.listen),
+    toolName: snapshot.toolName,
+  });
+  return {
+    streams: snapshot.streams,
+    active: activeRow(snapshot.streams),
+    listen: snapshot.listen,
+    entries: snapshot.entries,
+    hubStatus: snapshot.hubStatus,
+    triggerHeld: snapshot.triggerHeld,
+    talkHeld: snapshot.talkHeld,
+    state,
+    egress: isEgressing(egressIn, snapshot.triggerHeld),
+    orb: hudOrbState(state),
+    label: hudLabel(state),
+    hint,
+    severity: hudSeverity(state),
+    busy: snapshot.busy,
+    connect: hud?.connect ?? noop,
+    disconnect: hud?.disconnect ?? noop,
+    switchActive: hud?.switchActive ?? noop,
+    setMuted: hud?.setMuted ?? noop,
+    endConversation: hud?.endConversation ?? noop,
+    sendText: hud?.sendText ?? (async () => null),
+    clearFeed: hud?.clearFeed ?? (() => undefined),
+  };
+}
+
+export function useVoiceHud(
+  inputs: VoiceHudInputs,
+  create: CreateVoiceHud = defaultHud,
+): VoiceHudModel {
+  const [hud] = useState(create);
+  useEffect(() => {
+    hud?.start();
+    return () => hud?.dispose();
+  }, [hud]);
+  const { settings, outputDeviceId = null } = inputs;
+  useEffect(() => {
+    hud?.update(settings, outputDeviceId);
+  }, [hud, settings, outputDeviceId]);
+  const snapshot = useSyncExternalStore(
+    (listener) => hud?.subscribe(listener) ?? (() => undefined),
+    () => hud?.getSnapshot() ?? EMPTY,
+  );
+  const { capturing, egress } = inputs;
+  return useMemo(
+    () => voiceHudModel(hud, snapshot, { settings, capturing, egress }),
+    [hud, snapshot, settings, capturing, egress],
+  );
+}
