@@ -8,14 +8,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AuthState, ConnectorStatus } from '../../src/shared/types';
-import {
-  launchApp,
-  makeConfigHome,
-  removeConfigHome,
-  type AppProcess,
-} from '../support/appProcess';
+import { makeConfigHome, removeConfigHome } from '../support/appProcess';
+import { AppRuns, type AppRun } from '../support/appRuns';
 import { FakeHub, type Frame } from '../support/fakeHub';
-import { ProbePage } from '../support/probePage';
 import { startSecretService, type SecretService } from '../support/secretService';
 import { startXvfb, type XDisplay } from '../support/xvfb';
 
@@ -27,37 +22,18 @@ let hub: FakeHub;
 let binDir: string;
 let openedLog: string;
 const configHome = makeConfigHome();
-const runs: { app: AppProcess; probe: ProbePage }[] = [];
+const runs = new AppRuns(() => ({ display: x.display, configHome }));
+const current = () => runs.current();
+const stopCurrent = () => runs.stopCurrent();
 
-function current(): { app: AppProcess; probe: ProbePage } {
-  const run = runs.at(-1);
-  if (!run) throw new Error('the app is not running');
-  return run;
-}
-
-async function launch(): Promise<{ app: AppProcess; probe: ProbePage }> {
-  const probe = await ProbePage.start();
-  const app = launchApp({
-    display: x.display,
-    configHome,
-    env: {
-      PELLIO_DEV_SERVER_URL: probe.url,
-      TREVAM_APP_URL: hub.url,
-      TREVAM_GATEWAY_URL: hub.gatewayUrl,
-      DBUS_SESSION_BUS_ADDRESS: keyring.address,
-      // The verification page would open the system browser: a recording opener stands in.
-      PATH: `${binDir}:${process.env.PATH ?? ''}`,
-    },
+function launch(): Promise<AppRun> {
+  return runs.launch({
+    TREVAM_APP_URL: hub.url,
+    TREVAM_GATEWAY_URL: hub.gatewayUrl,
+    DBUS_SESSION_BUS_ADDRESS: keyring.address,
+    // The verification page would open the system browser: a recording opener stands in.
+    PATH: `${binDir}:${process.env.PATH ?? ''}`,
   });
-  runs.push({ app, probe });
-  await probe.whenLoaded();
-  return { app, probe };
-}
-
-async function stopCurrent(): Promise<void> {
-  const { app, probe } = current();
-  await app.stop();
-  await probe.close();
 }
 
 /** Polls `find` until it answers something. */
@@ -118,10 +94,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  for (const { app, probe } of runs) {
-    await app.stop();
-    await probe.close();
-  }
+  await runs.stopAll();
   await hub?.close();
   await keyring?.stop();
   await x?.stop();
@@ -252,11 +225,13 @@ describe('hub link in the running app', () => {
     // The scan means something only if the log holds the sign-in and the connector's lines.
     expect(log).toMatch(/\[auth\] signed in as a…@example\.com/);
     expect(log).toMatch(/\[auth\] session restored/);
-    const seen = runs.map(({ app, probe }) =>
-      JSON.stringify({ output: app.output(), answers: probe.answers, events: probe.events }),
-    );
-    expect(runs.every(({ probe }) => probe.answers.length > 0)).toBe(true);
-    expect(runs[0]!.probe.events.length).toBeGreaterThan(0);
+    const seen = runs
+      .all()
+      .map(({ app, probe }) =>
+        JSON.stringify({ output: app.output(), answers: probe.answers, events: probe.events }),
+      );
+    expect(runs.all().every(({ probe }) => probe.answers.length > 0)).toBe(true);
+    expect(runs.all()[0]!.probe.events.length).toBeGreaterThan(0);
     const secrets = hub.issued.flatMap((t) => [t.access_token, t.refresh_token]);
     for (const secret of secrets) {
       expect(log).not.toContain(secret);

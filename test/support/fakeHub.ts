@@ -46,6 +46,13 @@ export type Frame = Record<string, unknown> & { kind?: unknown };
 /** The live voice socket's path. */
 export const VOICE_PATH = '/ws';
 
+/** Timing overrides of a voice client that sends no resend, watchdog or keepalive in a test. */
+export const PATIENT_VOICE_ENV: Readonly<Record<string, string>> = Object.freeze({
+  TREVAM_CONNECT_TIMEOUT_MS: '10000000',
+  TREVAM_START_ACK_MS: '10000000',
+  TREVAM_KEEPALIVE_MS: '10000000',
+});
+
 /** What the fake hub does with a `register` frame. */
 export type RegisterPolicy =
   'answer' | 'ignore' | ((frame: Frame, conn: FakeConnection) => Frame | null);
@@ -297,6 +304,13 @@ export class FakeHub extends EventEmitter {
   voiceAnswerPings = true;
   /** Called with every frame a voice client writes, after the hub's own handling. */
   voiceOnFrame: ((frame: Frame, conn: FakeVoiceConnection) => void) | null = null;
+  /**
+   * Wake arbitration between the user's machines: once this many `wake_claim` frames have come
+   * in, the loudest claim (then the highest score) is granted and the others are denied with the
+   * winner named. 0 leaves every claim unanswered.
+   */
+  wakeRound = 0;
+  private wakeClaims: { frame: Frame; conn: FakeVoiceConnection }[] = [];
 
   readonly validAccessTokens = new Set<string>();
   readonly validRefreshTokens = new Set<string>();
@@ -649,7 +663,28 @@ export class FakeHub extends EventEmitter {
         });
       }
     }
+    if (frame.type === 'wake_claim' && this.wakeRound > 0) this.arbitrate(frame, conn);
     this.voiceOnFrame?.(frame, conn);
+  }
+
+  private arbitrate(frame: Frame, conn: FakeVoiceConnection): void {
+    this.wakeClaims.push({ frame, conn });
+    if (this.wakeClaims.length < this.wakeRound) return;
+    const claims = this.wakeClaims;
+    this.wakeClaims = [];
+    const loudness = (f: Frame) => [Number(f.rmsDb), Number(f.score)];
+    const winner = claims.reduce((best, claim) => {
+      const [a, b] = [loudness(claim.frame), loudness(best.frame)];
+      return a[0]! > b[0]! || (a[0] === b[0] && a[1]! > b[1]!) ? claim : best;
+    });
+    for (const claim of claims) {
+      const installId = claim.frame.installId;
+      claim.conn.send(
+        claim === winner
+          ? { type: 'wake_grant', installId }
+          : { type: 'wake_deny', installId, winnerInstallId: winner.frame.installId },
+      );
+    }
   }
 
   private onDesktopFrame(conn: FakeConnection, frame: Frame): void {

@@ -120,7 +120,8 @@ describe('bootstrap', () => {
     expect(at('setBridgeRouter')).toBeLessThan(at('createTrayAdapter'));
     expect(at('createTrayAdapter')).toBeLessThan(at('createMainWindow'));
     expect(fake.log.filter((e) => e === 'onBeforeQuit')).toHaveLength(3);
-    expect(fake.log.filter((e) => e === 'onWillQuit')).toHaveLength(2);
+    // Computer use's workers, the voice runtime and the tray.
+    expect(fake.log.filter((e) => e === 'onWillQuit')).toHaveLength(3);
     expect(app.activity.list().at(-1)).toMatchObject({
       type: 'connection',
       summary: 'pellio Desktop started',
@@ -141,6 +142,16 @@ describe('bootstrap', () => {
     expect(router).toBe(app.router);
     const reply = await router.dispatchInvoke('settings:get', [], 'https://app.pellio.invalid/');
     expect(reply).toMatchObject({ ok: true, value: { computerUseEnabled: false } });
+    // The voice channels are the voice runtime's, and the tray reads the same runtime.
+    const state = await router.dispatchInvoke(
+      'listen:get-state',
+      [],
+      'https://app.pellio.invalid/',
+    );
+    expect(state).toMatchObject({ ok: true, value: { mode: 'ptt', muted: false, awake: false } });
+    await router.dispatchInvoke('listen:set-muted', [true], 'https://app.pellio.invalid/');
+    expect(app.voice.getMuted()).toBe(true);
+    expect(app.voice.streamsManager).toBe(app.ipc.voiceRuntime?.streams);
   });
 
   it('revokes every grant when the settings become fully trusted, before a later listener runs', async () => {

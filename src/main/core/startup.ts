@@ -35,6 +35,7 @@ import {
   updateTrayGrants,
   updateTrayMuted,
   updateTrayStatus,
+  updateTrayStreams,
   updateTrayUpdateReady,
   updateTrayVersion,
   type TrayAdapter,
@@ -43,6 +44,7 @@ import {
 import { IpcRouter } from '../ipc/ipcRegistry';
 import { openVoiceHud, pushToRenderer, pushUpdateState, setPushTarget } from '../ipc/push';
 import { registerIpc, type IpcLayer } from '../ipc/registerIpc';
+import type { VoiceFacade } from '../ipc/voiceRuntime';
 import { HUB_HANDLER_GROUPS } from '../ipc/hubHandlers';
 import { sensesGroup } from '../ipc/sensesHandlers';
 import { SecretStore, secretCodecFromShell } from '../hub/signin/secretStore';
@@ -53,7 +55,7 @@ import { buildConnectorHandlers, buildExecutor } from '../hub/connector/connecto
 import { Connector } from '../hub/connector/connector';
 import { ConnectorCore, permissionSubset } from '../hub/connector/connectorCore';
 import { capabilitiesFor } from '../hub/connector/connectorProtocol';
-import { initMachineIdentity } from '../hub/connector/machineIdentity';
+import { getInstallId, initMachineIdentity } from '../hub/connector/machineIdentity';
 import { CliConnectWatcher } from '../hub/cli/cliWatcher';
 import { HubProxy } from '../hub/proxy/proxy';
 import { promptElevationIfNeeded } from '../computer/request/computerUse';
@@ -67,26 +69,6 @@ import type { ComputerUse } from '../computer/request/computerUse';
 /** The OS application identity (Windows AppUserModelID, Linux window class). */
 export const APP_ID = 'app.pellio.desktop';
 export const PRESENCE_APP = 'desktop-agent';
-
-/**
- * What the voice runtime hands back to the composition. Until the voice runtime is part of this
- * build it answers: not muted, no conversation, no turn in flight.
- */
-export interface VoiceFacade {
-  getMuted(): boolean;
-  setMuted(muted: boolean): void;
-  isConversationOpen(): boolean;
-  isTurnInFlight(): boolean;
-  endConversation(): void;
-}
-
-const IDLE_VOICE: VoiceFacade = {
-  getMuted: () => false,
-  setMuted: () => {},
-  isConversationOpen: () => false,
-  isTurnInFlight: () => false,
-  endConversation: () => {},
-};
 
 export interface Composition {
   settings: SettingsStore;
@@ -293,10 +275,27 @@ export function bootstrap(shell: DesktopShell, options: BootstrapOptions = {}): 
       permissions,
       updateTrayVoiceState: (state, phrase) => setTrayVoiceState(state, phrase),
       promptElevationIfNeeded: elevationOffer,
+      voice: {
+        userDataDir,
+        chooseFolder: async (request) => {
+          const picked = await shell.showFolderDialog({
+            title: request.title,
+            parent: getMainWindow(),
+          });
+          return picked.available && !picked.canceled ? picked.path : null;
+        },
+        getAppUrl: () => settings.getAppUrl(),
+        getInstallId: () => getInstallId(),
+        power: shell.isPowerMonitorAvailable() ? shell : undefined,
+        onQuit: (listener) => void shell.onWillQuit(listener),
+        tray: { setConversationOpen: updateTrayConversation, setMuted: updateTrayMuted },
+      },
     },
     { groups: [...HUB_HANDLER_GROUPS, sensesGroup] },
   );
-  const voice = IDLE_VOICE;
+  const voice = ipc.voice;
+  // The tray's stream rows follow the same status list as the page.
+  voice.streamsManager?.on('status', (rows) => updateTrayStreams(rows));
 
   // 10-11. The tray follows the account, the connection and the build.
   auth.on('changed', (state) => updateTrayAccount(state.user?.email || state.user?.id || null));
@@ -339,7 +338,15 @@ export function bootstrap(shell: DesktopShell, options: BootstrapOptions = {}): 
     },
     onRevokeAll: () => consent.revokeAll(),
     onToggleMute: () => voice.setMuted(!voice.getMuted()),
-    onEndConversation: () => voice.endConversation(),
+    onSwitchStream: (id) =>
+      void voice.streamsManager
+        ?.setActive(id)
+        .catch((err: unknown) => console.warn('[tray] could not switch the stream:', String(err))),
+    onDisconnectActive: () => {
+      const id = voice.streamsManager?.getActiveId();
+      if (id) voice.streamsManager?.disconnect(id);
+    },
+    onEndConversation: () => void voice.endConversation(),
     onOpenVoiceHud: () => openVoiceHud(),
     onToggleDiagnostics: () =>
       void settings

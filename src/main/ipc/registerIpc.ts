@@ -33,9 +33,30 @@ import {
   normalizeTrayVoiceReport,
   settingsPatchConflict,
 } from './handlerRules';
+import { join } from 'node:path';
+import { speakWithSettings } from '../hub/alerts/alerts';
+import { MODELS_DIR_NAME } from '../speech/models/manifest';
+import { createModelManager } from '../speech/models/modelManager';
+import {
+  WakeHistoryStore,
+  wakeHistoryDir,
+  type ExportFolderRequest,
+} from '../speech/wakeHistoryStore';
+import { consoleLogger } from '../util/log';
+import { modelsGroup } from './modelsHandlers';
+import { realSpeechFactories } from './speechRuntime';
+import { publishWakeHistory, wakeHistoryHandlers } from './wakeHistoryHandlers';
+import { errorMessage } from '../util/errors';
 import type { IpcMainLike } from './ipcRegistry';
 import { pushToRenderer } from './push';
-import { errorMessage } from '../util/errors';
+import {
+  IDLE_VOICE,
+  createVoiceRuntime,
+  type VoiceFacade,
+  type VoiceRuntime,
+  type VoiceRuntimeDeps,
+  type VoiceSpeech,
+} from './voiceRuntime';
 
 type Unsubscribe = () => void;
 
@@ -113,6 +134,29 @@ export interface IpcHost {
   updateTrayVoiceState(state: HudState, wakePhrase: string): void;
   /** The restart offer when See is switched on (Windows without administrator rights). */
   promptElevationIfNeeded(): Promise<unknown>;
+  /** What the voice runtime needs of the core and the shell; without it (or sign-in) there is none. */
+  voice?: VoiceHost;
+}
+
+/** The voice runtime's facilities beyond the services: the shell's, the tray's and the speech pieces. */
+export type VoiceHost = VoiceStorage &
+  Omit<
+    VoiceRuntimeDeps,
+    | 'router'
+    | 'push'
+    | 'settings'
+    | 'appendActivity'
+    | 'patchDiagnostics'
+    | 'auth'
+    | 'speak'
+    | 'getEnvironmentId'
+  >;
+
+/** Where the on-device speech keeps its models and wake history; without it there are none. */
+export interface VoiceStorage {
+  userDataDir?: string;
+  /** The shell's folder picker, for the wake history's export. */
+  chooseFolder?(request: ExportFolderRequest): Promise<string | null>;
 }
 
 export type Pusher = typeof pushToRenderer;
@@ -132,6 +176,10 @@ export type HandlerGroup = (ctx: IpcContext) => void;
 export interface IpcLayer {
   /** The main diagnostics picture, owned here; the voice runtime patches it. */
   diagnostics: MainDiagnosticsStore;
+  /** What the tray and the update controller read of the voice runtime. */
+  voice: VoiceFacade;
+  /** The voice runtime itself, when this build has one. */
+  voiceRuntime: VoiceRuntime | null;
   /** Drops the event forwarding (the handlers stay for the life of the router). */
   dispose(): void;
 }
@@ -288,5 +336,61 @@ export function registerIpc(
     subscriptions,
   };
   for (const group of [...CORE_HANDLER_GROUPS, ...(options.groups ?? [])]) group(ctx);
-  return { diagnostics, dispose: () => subscriptions.dispose() };
+  const voiceRuntime = buildVoiceRuntime(ctx);
+  if (voiceRuntime) subscriptions.add(toDisposable(() => voiceRuntime.dispose()));
+  return {
+    diagnostics,
+    voice: voiceRuntime?.facade ?? IDLE_VOICE,
+    voiceRuntime,
+    dispose: () => subscriptions.dispose(),
+  };
+}
+
+/** The voice half: built once over the services, after every other group. */
+function buildVoiceRuntime(ctx: IpcContext): VoiceRuntime | null {
+  const { services, host } = ctx;
+  const { auth, alerts, connector } = services;
+  if (!host.voice) return null;
+  const { userDataDir, chooseFolder, ...voice } = host.voice;
+  const log = voice.log ?? consoleLogger;
+  const speech: VoiceSpeech = { ...voice.speech };
+  if (userDataDir !== undefined) {
+    // The wake history first, the model manager last, each with its handlers.
+    const wakeHistory = new WakeHistoryStore({
+      dir: wakeHistoryDir(userDataDir),
+      getKeep: () => services.settings.get().wakeHistoryKeep,
+      onChanged: publishWakeHistory(ctx.push, ctx.diagnostics),
+      chooseExportFolder: (request) => chooseFolder?.(request) ?? Promise.resolve(null),
+      log,
+    });
+    wakeHistoryHandlers(wakeHistory)(ctx);
+    speech.wakeHistory ??= wakeHistory;
+    speech.factories ??= realSpeechFactories(log);
+    const modelManager = createModelManager({
+      userDataDir,
+      getSettings: () => services.settings.get(),
+      updateSettings: (patch) => services.settings.update(patch),
+      emit: (state) => ctx.push(IpcEvent.modelsChanged, state),
+      log: (line) => log.info(line),
+    });
+    modelsGroup(modelManager)(ctx);
+    speech.modelManager ??= modelManager;
+    speech.modelsRoot ??= join(userDataDir, MODELS_DIR_NAME);
+  }
+  return createVoiceRuntime({
+    ...voice,
+    speech,
+    router: ctx.router,
+    push: ctx.push,
+    settings: services.settings,
+    appendActivity: (input) => void services.activity.append(input),
+    patchDiagnostics: (partial) => ctx.diagnostics.patch(partial),
+    auth,
+    getEnvironmentId: () => connector.getStatus().environmentId ?? null,
+    speak: (text) => {
+      speakWithSettings(alerts, services.settings.get(), text).catch((err: unknown) =>
+        log.warn('[turn] speaking failed:', errorMessage(err)),
+      );
+    },
+  });
 }

@@ -200,14 +200,20 @@ describe('the list and the active stream', () => {
     expect((await first!.nextFrameOfType('start')).streamId).toBe('hub-a');
     expect((await second!.nextFrameOfType('start')).streamId).toBe('hub-c');
     await eventually(() => row(h, 'a').state === 'open' && row(h, 'c').state === 'open');
-    h.manager.text('to a', 'a');
-    h.manager.text('to the active one');
-    h.manager.text('to nobody', 'zzz');
+    expect(h.manager.text('to a', 'a')).toBe(true);
+    expect(h.manager.text('to the active one')).toBe(true);
+    expect(h.manager.text('to nobody', 'zzz')).toBe(false);
+    expect(h.manager.text('to a closed one', 'b')).toBe(false);
     expect((await first!.nextFrameOfType('text')).content).toBe('to a');
     expect((await second!.nextFrameOfType('text')).content).toBe('to the active one');
     expect(h.manager.sendPresence({ state: 'active', idleSeconds: 0, installId: 'i' })).toBe(true);
     await second!.nextFrameOfType('presence');
     expect(first!.framesOfType('text')).toHaveLength(1);
+    // A turn cancelled on the stream that heard the command, which need not be the active one.
+    expect(h.manager.cancelTurn('local_command', 'stop', 'a')).toBe(true);
+    expect(h.manager.cancelTurn('local_command', 'stop', 'zzz')).toBe(false);
+    expect((await first!.nextFrameOfType('cancel_turn')).label).toBe('stop');
+    expect(second!.framesOfType('cancel_turn')).toHaveLength(0);
   });
 });
 

@@ -378,9 +378,12 @@ export class StreamsManager extends TypedEmitter<StreamsManagerEvents> {
     this.active()?.session.interrupt();
   }
 
-  /** The held audio is the command that cancelled the turn: it never reaches the hub. */
-  cancelTurn(reason: string, label?: string): boolean {
-    const entry = this.active();
+  /**
+   * On the named stream (the one that heard a command), else the active one. The held audio is
+   * the command that cancelled the turn: it never reaches the hub.
+   */
+  cancelTurn(reason: string, label?: string, configId?: string): boolean {
+    const entry = configId === undefined ? this.active() : this.entries.get(configId);
     if (!entry) return false;
     this.dropHeld(entry, reason);
     entry.session.cancelTurn(reason, label);
@@ -409,10 +412,10 @@ export class StreamsManager extends TypedEmitter<StreamsManagerEvents> {
     return entry?.state === 'open' ? entry.session.wakeClaim(frame) : false;
   }
 
-  /** A typed turn for the named stream, else the active one; never buffered. */
-  text(content: string, configId?: string): void {
+  /** A typed turn for the named stream, else the active one; never buffered. Answers whether it went out. */
+  text(content: string, configId?: string): boolean {
     const entry = configId === undefined ? this.active() : this.entries.get(configId);
-    entry?.session.text(content);
+    return entry ? entry.session.text(content) : false;
   }
 
   // ---- status ----

@@ -478,7 +478,7 @@ describe('outbound frames', () => {
     h.session.cancelTurn('user_ended');
     expect(h.session.commandExecuted('   ')).toBe(false);
     expect(h.session.commandExecuted(`  ${'x'.repeat(130)}  `)).toBe(true);
-    h.session.text('hello');
+    expect(h.session.text('hello')).toBe(true);
     expect(h.session.presence({ state: 'active', idleSeconds: 3, installId: 'i-1' })).toBe(true);
     expect(
       h.session.wakeClaim({ installId: 'i-1', ts: 5, score: 0.9, rmsDb: -20.5, phrase: 'hey' }),
@@ -519,7 +519,7 @@ describe('outbound frames', () => {
 
   it('without a socket writes and reports nothing; on a connecting socket reports all but audio', async () => {
     const h = await setup();
-    h.session.text('nobody');
+    expect(h.session.text('nobody')).toBe(false);
     h.session.sendAudio('AAAA');
     h.session.cancelTurn('user_ended');
     expect(h.session.presence({ state: 'idle' })).toBe(false);
@@ -531,7 +531,7 @@ describe('outbound frames', () => {
     h.session.audioEnd();
     expect(h.session.presence({ state: 'idle' })).toBe(false);
     expect(h.session.wakeClaim({ installId: 'i' })).toBe(false);
-    h.session.text('early');
+    expect(h.session.text('early')).toBe(false);
     expect(h.frames.slice(before)).toEqual([
       { type: 'error', code: 'send_failed', message: 'text frame not sent: socket readyState=0' },
     ]);
@@ -547,7 +547,7 @@ describe('outbound frames', () => {
     await conn.waitClosed();
     expect(h.events.length).toBe(before);
     expect(h.timers.count).toBe(0);
-    h.session.text('after stop');
+    expect(h.session.text('after stop')).toBe(false);
     expect(h.events.length).toBe(before);
   });
 });

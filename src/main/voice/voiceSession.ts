@@ -159,8 +159,9 @@ export class VoiceSession extends TypedEmitter<VoiceSessionEvents> {
     return ws ? this.sendOn(ws, wakeClaimFrame(frame, this.connectionId)) : false;
   }
 
-  text(content: string): void {
-    if (this.current) this.sendOn(this.current.ws, textFrame(content, this.streamId));
+  /** Answers whether the frame went out: false without an open socket or when the write failed. */
+  text(content: string): boolean {
+    return this.current ? this.sendOn(this.current.ws, textFrame(content, this.streamId)) : false;
   }
 
   /** Ends the session without a report of its own; the closing socket is no longer heard. */
