@@ -9,12 +9,12 @@ import { pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
 import sharp from 'sharp';
 import { afterAll, bench, describe } from 'vitest';
-import { normalizeRegion } from '../src/main/computer/clickSpace';
+import { normalizeRegion } from '../src/main/computer/capture/clickSpace';
 import {
   ImageSearchWorker,
   findImage,
   type FindImageRequest,
-} from '../src/main/computer/imageMatch';
+} from '../src/main/computer/imageSearch/imageMatch';
 import { IpcRouter } from '../src/main/ipc/ipcRegistry';
 import { splitPendingAudio } from '../src/main/voice/pendingAudio';
 import { StreamsManager } from '../src/main/voice/streamsManager';
