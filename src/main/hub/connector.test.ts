@@ -171,6 +171,18 @@ describe('registration', () => {
     h.connector.stop();
   });
 
+  it.each([
+    ['名前のPC', '%E5%90%8D%E5%89%8D%E3%81%AEPC'],
+    ['pc\r\nX-Injected: 1', 'pcX-Injected: 1'],
+  ])('registers under the name %j, sent in the header as %j', async (name, header) => {
+    const h = await setup({ getEnvName: () => name });
+    const conn = await connectAndRegister(h);
+    expect(conn.headers['x-trevam-name']).toBe(header);
+    expect(conn.headers['x-injected']).toBeUndefined();
+    expect(conn.framesOf('register')[0]).toMatchObject({ name });
+    h.connector.stop();
+  });
+
   it('resends register every 2.5 s with the same id and gives up after 10 s', async () => {
     const h = await setup();
     h.hub.register = 'ignore';
@@ -522,7 +534,6 @@ describe('reconnect and lifecycle', () => {
 
   it.each<[string, Partial<ConnectorDeps>]>([
     ['a gateway address that is no WebSocket URL', { getGatewayUrl: () => 'not a url' }],
-    ['a device name outside Latin-1', { getEnvName: () => 'Ada \u2603' }],
     [
       'a gateway address that cannot be read',
       {

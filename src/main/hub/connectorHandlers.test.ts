@@ -338,6 +338,44 @@ describe('settings', () => {
     );
   });
 
+  it('refuses unknown keys and values of the wrong type or out of range, naming each in the answer', async () => {
+    const h = await setup();
+    const before = h.settings.get();
+    const huge = 'x'.repeat(8 * 1024 * 1024);
+    const out = await h.handlers.onSettings(
+      settingsFrame({
+        op: 'set',
+        patch: {
+          deviceName: 42,
+          ttsProvider: 7,
+          voiceSpeed: 99,
+          [`big${huge.slice(0, 100)}`]: huge,
+          execEnabled: false,
+          wakeWord: 'Hey desk',
+        },
+      }),
+    );
+    expect(h.settings.get()).toEqual({ ...before, wakeWord: 'Hey desk' });
+    expect(out.payload).toMatchObject({
+      ok: true,
+      settings: { deviceName: before.deviceName, ttsProvider: before.ttsProvider },
+      refused: [
+        { key: 'deviceName', reason: 'expected a text' },
+        { key: 'ttsProvider', reason: 'expected one of "local", "server", "gemini"' },
+        { key: 'voiceSpeed', reason: 'out of range (0.25 to 4)' },
+        { key: `big${'x'.repeat(61)}…`, reason: 'unknown setting' },
+      ],
+    });
+    expect(JSON.stringify(out.payload).length).toBeLessThan(64 * 1024);
+    expect(latest(h.activity)).toMatchObject({
+      summary: `settings set remotely: deviceName, ttsProvider, voiceSpeed, big${'x'.repeat(61)}…, execEnabled, wakeWord`,
+      detail:
+        'refused (local-only or read-only): execEnabled; refused (invalid): deviceName (expected a text), ' +
+        'ttsProvider (expected one of "local", "server", "gemini"), voiceSpeed (out of range (0.25 to 4)), ' +
+        `big${'x'.repeat(61)}… (unknown setting)`,
+    });
+  });
+
   it('changes nothing for a patch of local-only keys, still answering ok with the settings', async () => {
     const h = await setup();
     const before = h.settings.get();

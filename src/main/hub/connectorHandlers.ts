@@ -9,6 +9,7 @@ import {
   type SettingsPatch,
 } from '../../shared/settings';
 import { IpcEvent } from '../../shared/ipc';
+import { checkSettingsValues, namedKey, type RefusedSetting } from '../../shared/settingsCheck';
 import type { ActivityInput } from '../core/activityLog';
 import { buildInfo } from '../core/buildInfo';
 import {
@@ -34,6 +35,7 @@ import type {
   ExecResultPayload,
   HandlerOutcome,
   SettingsFrame,
+  SettingsResultPayload,
   SftpFrame,
   SftpResultPayload,
   TtsFrame,
@@ -45,6 +47,7 @@ export const ACTIVITY_PATH_CHARS = 60;
 export const ACTIVITY_TTS_CHARS = 40;
 export const SPEAK_OFF_SUMMARY = 'tts refused: Speak is off';
 export const REFUSED_KEYS_PREFIX = 'refused (local-only or read-only): ';
+export const INVALID_KEYS_PREFIX = 'refused (invalid): ';
 
 /** The settings store as the handlers use it. */
 export interface HandlerSettings {
@@ -312,20 +315,36 @@ export function buildConnectorHandlers(
     try {
       const patch = own(frame, 'patch');
       let entry: ActivityInput | null = null;
+      let invalid: RefusedSetting[] = [];
       if (own(frame, 'op') === 'set' && isPlainRecord(patch)) {
-        const asked = Object.keys(patch);
-        const refused = refusedRemoteSettingsKeys(patch);
-        await settings.update(sanitizeRemoteSettingsPatch(patch));
+        const asked = Object.keys(patch).map(namedKey);
+        const refused = refusedRemoteSettingsKeys(patch).map(namedKey);
+        const checked = checkSettingsValues(sanitizeRemoteSettingsPatch(patch), false);
+        invalid = checked.refused;
+        await settings.update(checked.kept as SettingsPatch);
         entry = {
           type: 'connection',
           summary: `settings set remotely: ${asked.join(', ')}`,
           ok: true,
         };
-        if (refused.length > 0) entry.detail = `${REFUSED_KEYS_PREFIX}${refused.join(', ')}`;
+        const details: string[] = [];
+        if (refused.length > 0) details.push(`${REFUSED_KEYS_PREFIX}${refused.join(', ')}`);
+        if (invalid.length > 0) {
+          const named = invalid.map((r) => `${r.key} (${r.reason})`);
+          details.push(`${INVALID_KEYS_PREFIX}${named.join(', ')}`);
+        }
+        if (details.length > 0) entry.detail = details.join('; ');
       }
       const current: Record<string, unknown> = { ...settings.get(), ...appInfoPayload() };
       if (entry) record(entry);
-      return { ok: true, payload: { kind: 'settings_result', id, ok: true, settings: current } };
+      const payload: SettingsResultPayload = {
+        kind: 'settings_result',
+        id,
+        ok: true,
+        settings: current,
+      };
+      if (invalid.length > 0) payload.refused = invalid;
+      return { ok: true, payload };
     } catch (err) {
       return {
         ok: false,
