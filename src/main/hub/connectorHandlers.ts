@@ -132,9 +132,10 @@ export function readExecRequest(frame: Record<string, unknown>): ExecReading {
   if (command === undefined || command.trim() === '') {
     return { ok: false, message: 'exec request has no command' };
   }
-  const request: ExecRequest = { command };
+  // Without an id the reply cannot be matched, nor the command cancelled.
   const id = text(frame, 'id');
-  if (id !== undefined) request.id = id;
+  if (id === undefined || id === '') return { ok: false, message: 'exec request has no id' };
+  const request: ExecRequest = { command, id };
   const args = own(frame, 'args');
   if (args !== undefined && args !== null) {
     if (!Array.isArray(args) || !args.every((a) => typeof a === 'string')) {
@@ -245,18 +246,24 @@ export function buildConnectorHandlers(
     const path = text(frame, 'path');
     const request: SftpRequest = {};
     if (path !== undefined) request.path = path;
-    const contentB64 = text(frame, 'contentB64');
-    if (contentB64 !== undefined) request.contentB64 = contentB64;
-    const mode = finite(frame, 'mode');
-    if (mode !== undefined) request.mode = mode;
-    const outcome = await executor.sftp(frame.kind, request);
+    const content = own(frame, 'contentB64');
+    if (typeof content === 'string') request.contentB64 = content;
+    // Content that is no text would otherwise reach the file as an empty write.
+    const badContent =
+      frame.kind === 'sftp_write' && content !== undefined && typeof content !== 'string';
+    const done: ExecOutcome<unknown> = badContent
+      ? {
+          ok: false,
+          error: { code: 'invalid_message', message: 'sftp_write content is not a text' },
+        }
+      : await executor.sftp(frame.kind, request);
     record({
       type: 'exec',
       summary: `${frame.kind}: ${(path ?? '').slice(0, ACTIVITY_PATH_CHARS)}`,
-      detail: outcome.ok ? 'ok' : JSON.stringify(outcome.error ?? null),
-      ok: outcome.ok,
+      detail: done.ok ? 'ok' : JSON.stringify(done.error ?? null),
+      ok: done.ok,
     });
-    return executorReply('sftp_result', id, outcome);
+    return executorReply('sftp_result', id, done);
   }
 
   async function onComputer(frame: ComputerFrame): Promise<HandlerOutcome> {

@@ -1,7 +1,7 @@
 // The executor: runs the hub's commands as child processes behind the Commands switch, consent and
 // the real-execution switch, and serves the hub's file transfers inside the exec root.
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
-import fs from 'node:fs/promises';
+import fs, { type FileHandle } from 'node:fs/promises';
 import { constants as fsConstants } from 'node:fs';
 import os from 'node:os';
 import nodePath from 'node:path';
@@ -25,6 +25,10 @@ export const SFTP_MAX = parseSftpMax(process.env.PELLIO_SFTP_MAX_BYTES);
 const CANCEL_EXIT_CODE = 130;
 const LOG_COMMAND_CHARS = 200;
 const REAL_SWITCH_LABEL = 'Really run commands (not a dry run)';
+/** A file that a write creates gets at most these bits: no setuid, setgid or sticky bit. */
+const PERMISSION_BITS = 0o777;
+/** Standard or URL-safe base64, padded or not, line breaks allowed. */
+const BASE64 = /^[A-Za-z0-9+/_-]*={0,2}$/;
 /** Node fires a longer time-out at once, so longer limits wait this long (about 24.8 days). */
 const MAX_TIMER_MS = 2_147_483_647;
 
@@ -137,6 +141,13 @@ function errorMessage(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
+/** Whether a text decodes as base64 as it stands, rather than as whatever Node makes of it. */
+export function isBase64(text: string): boolean {
+  const compact = text.replace(/[\r\n]/g, '');
+  if (!BASE64.test(compact) || compact.length % 4 === 1) return false;
+  return !compact.includes('=') || compact.length % 4 === 0;
+}
+
 function refuse<R>(code: ExecErrorCode, message: string): ExecOutcome<R> {
   return { ok: false, error: { code, message } };
 }
@@ -192,7 +203,7 @@ export class Executor {
   }
 
   scrubbedEnv(requestEnv: Record<string, unknown> | undefined): Record<string, string> {
-    return scrubbedEnv(requestEnv, this.env());
+    return scrubbedEnv(requestEnv, this.env(), this.platform);
   }
 
   /** Never fails: every refusal and failure is an outcome. */
@@ -477,18 +488,14 @@ export class Executor {
         if (b64.length > this.sftpMax * 2 + 16) {
           return refuse('payload_too_large', `content exceeds ${this.sftpMax} bytes`);
         }
+        if (!isBase64(b64)) return refuse('invalid_message', 'sftp_write content is not base64');
         const bytes = Buffer.from(b64, 'base64');
         if (bytes.length > this.sftpMax) {
           return refuse('payload_too_large', `content exceeds ${this.sftpMax} bytes`);
         }
         const p = this.platform === 'win32' ? nodePath.win32 : nodePath.posix;
         await fs.mkdir(p.dirname(target), { recursive: true }).catch(() => {});
-        await fs.writeFile(
-          target,
-          bytes,
-          typeof request.mode === 'number' ? { mode: request.mode } : undefined,
-        );
-        return { ok: true };
+        return this.writeRegular(target, bytes, request.mode);
       }
       case 'sftp_stat': {
         const st = await fs.stat(target);
@@ -520,6 +527,45 @@ export class Executor {
         return { ok: true, result: { entries } };
       }
     }
+  }
+
+  /**
+   * Writes a regular file, creating it with the permission bits of `mode`. Anything else at the
+   * path (a named pipe, a device, a folder) is refused, and the open never waits for a reader.
+   */
+  private async writeRegular(
+    target: string,
+    bytes: Buffer,
+    mode: number | undefined,
+  ): Promise<ExecOutcome<SftpResult>> {
+    const notRegular = (): ExecOutcome<SftpResult> =>
+      refuse('path_denied', 'sftp_write target exists and is not a regular file');
+    const existing = await fs.lstat(target).catch(() => null);
+    if (existing && !existing.isFile()) return notRegular();
+    const nonBlock =
+      this.platform === 'win32' || fsConstants.O_NONBLOCK === undefined
+        ? 0
+        : fsConstants.O_NONBLOCK;
+    let handle: FileHandle;
+    try {
+      handle = await fs.open(
+        target,
+        fsConstants.O_WRONLY | fsConstants.O_CREAT | nonBlock,
+        typeof mode === 'number' ? mode & PERMISSION_BITS : 0o666,
+      );
+    } catch (err) {
+      // A pipe put there since the check: without a reader its non-blocking open fails.
+      if ((err as NodeJS.ErrnoException).code === 'ENXIO') return notRegular();
+      throw err;
+    }
+    try {
+      if (!(await handle.stat()).isFile()) return notRegular();
+      await handle.truncate(0);
+      await handle.writeFile(bytes);
+    } finally {
+      await handle.close();
+    }
+    return { ok: true };
   }
 
   /** The whole file, or null when it holds more than the cap; never reads past the cap. */
