@@ -225,6 +225,7 @@ export function bootstrap(shell: DesktopShell, options: BootstrapOptions = {}): 
     getCapabilities: () => capabilitiesFor(settings.get()),
     getEnvironmentSettings: () => permissionSubset(settings.get()),
     handlers,
+    activity,
     core,
     appVersion: info().version,
   });
