@@ -7,6 +7,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   Executor,
+  MAX_RUNNING_COMMANDS,
   machineConfigDir,
   type ExecRequest,
   type ExecutorOptions,
@@ -419,6 +420,57 @@ describe('Executor running table', () => {
     expect(ex.cancel('n')).toBe(true);
     expect(kill).not.toHaveBeenCalled();
     expect(calls[0].child.kill).not.toHaveBeenCalled();
+  });
+});
+
+describe('Executor with many commands at once', () => {
+  it('runs at most 16 at a time, starts the rest in order, and counts each time-out from its start', async () => {
+    const { spawn, calls } = fakeSpawn();
+    const timers = manualTimers();
+    const ex = executor({ spawn, platform: 'linux', ...timers });
+    const total = MAX_RUNNING_COMMANDS + 4;
+    const runs = Array.from({ length: total }, (_, i) =>
+      ex.run({ id: `c${i}`, command: `cmd ${i}`, timeoutMs: 1000 }),
+    );
+    await flush();
+    expect(calls).toHaveLength(MAX_RUNNING_COMMANDS);
+    expect(timers.armed).toHaveLength(MAX_RUNNING_COMMANDS);
+
+    calls[3].child.exit(0);
+    calls[0].child.exit(0);
+    await flush();
+    expect(calls.map((c) => c.args[1])).toEqual(
+      Array.from({ length: MAX_RUNNING_COMMANDS + 2 }, (_, i) => `cmd ${i}`),
+    );
+    // The commands that waited got their own time-outs only when they started.
+    expect(timers.armed).toHaveLength(MAX_RUNNING_COMMANDS + 2);
+
+    for (const call of calls) call.child.exit(0);
+    await flush();
+    for (const call of calls.slice(MAX_RUNNING_COMMANDS + 2)) call.child.exit(0);
+    const outcomes = await Promise.all(runs);
+    expect(calls).toHaveLength(total);
+    expect(outcomes.every((o) => o.ok)).toBe(true);
+  });
+
+  it('cancels a waiting command without starting it', async () => {
+    const { spawn, calls } = fakeSpawn();
+    const ex = executor({ spawn, platform: 'linux', kill: () => {} });
+    const runs = Array.from({ length: MAX_RUNNING_COMMANDS + 2 }, (_, i) =>
+      ex.run({ id: `c${i}`, command: `cmd ${i}` }),
+    );
+    await flush();
+    expect(ex.cancel(`c${MAX_RUNNING_COMMANDS}`)).toBe(true);
+    await expect(runs[MAX_RUNNING_COMMANDS]).resolves.toEqual({
+      ok: false,
+      error: { code: 'command_cancelled', message: 'Command cancelled before it started' },
+    });
+    calls[0].child.exit(0);
+    await flush();
+    expect(calls.at(-1)!.args[1]).toBe(`cmd ${MAX_RUNNING_COMMANDS + 1}`);
+    ex.cancelAll();
+    for (const call of calls) call.child.exit(null);
+    await Promise.all(runs);
   });
 });
 

@@ -23,6 +23,8 @@ import { jailPath, REAL_JAIL_FS, type JailFs } from './transferJail';
 /** Byte cap of one file read or written; read once at start. */
 export const SFTP_MAX = parseSftpMax(process.env.PELLIO_SFTP_MAX_BYTES);
 const CANCEL_EXIT_CODE = 130;
+/** Commands running at once; later ones wait their turn in order of arrival. */
+export const MAX_RUNNING_COMMANDS = 16;
 const LOG_COMMAND_CHARS = 200;
 const REAL_SWITCH_LABEL = 'Really run commands (not a dry run)';
 /** A file that a write creates gets at most these bits: no setuid, setgid or sticky bit. */
@@ -137,6 +139,13 @@ interface RunningCommand {
   cancel: () => void;
 }
 
+/** A command waiting for a free place to run. */
+interface WaitingCommand {
+  id?: string;
+  admit: () => void;
+  cancel: () => void;
+}
+
 function errorMessage(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
@@ -163,6 +172,8 @@ export function machineConfigDir(env: Record<string, string | undefined>, home: 
 
 export class Executor {
   private readonly running = new Map<string, RunningCommand>();
+  private readonly waiting: WaitingCommand[] = [];
+  private runningCount = 0;
   private readonly spawnFn: SpawnFn;
   private readonly platform: NodeJS.Platform;
   private readonly env: () => Record<string, string | undefined>;
@@ -230,7 +241,14 @@ export class Executor {
       this.log(
         `[Executor] REAL exec (execAllowReal=on): ${commandLine(request).slice(0, LOG_COMMAND_CHARS)}`,
       );
-      return await this.start(request);
+      if (!(await this.acquire(request))) {
+        return refuse('command_cancelled', 'Command cancelled before it started');
+      }
+      try {
+        return await this.start(request);
+      } finally {
+        this.release();
+      }
     } catch (err) {
       return refuse('exec_failed', errorMessage(err));
     }
@@ -238,13 +256,42 @@ export class Executor {
 
   cancel(id: string): boolean {
     const entry = this.running.get(id);
-    if (!entry) return false;
-    entry.cancel();
+    if (entry) {
+      entry.cancel();
+      return true;
+    }
+    const at = this.waiting.findIndex((w) => w.id === id);
+    if (at < 0) return false;
+    this.waiting.splice(at, 1)[0]!.cancel();
     return true;
   }
 
   cancelAll(): void {
+    for (const waiter of this.waiting.splice(0)) waiter.cancel();
     for (const entry of [...this.running.values()]) entry.cancel();
+  }
+
+  /** Resolves true once the command may start, false when it was cancelled while waiting. */
+  private acquire(request: ExecRequest): Promise<boolean> {
+    if (this.runningCount < MAX_RUNNING_COMMANDS) {
+      this.runningCount += 1;
+      return Promise.resolve(true);
+    }
+    return new Promise((resolve) => {
+      this.waiting.push({
+        id: request.id,
+        admit: () => {
+          this.runningCount += 1;
+          resolve(true);
+        },
+        cancel: () => resolve(false),
+      });
+    });
+  }
+
+  private release(): void {
+    this.runningCount -= 1;
+    this.waiting.shift()?.admit();
   }
 
   private start(request: ExecRequest): Promise<ExecOutcome> {
