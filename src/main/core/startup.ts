@@ -58,6 +58,7 @@ import { HubProxy } from '../hub/proxy';
 import { promptElevationIfNeeded } from '../computer/request/computerUse';
 import { composeComputerUse } from '../computer/request/computerComposition';
 import { createStandaloneCapture } from '../platform/capture';
+import { ProcessLauncher } from '../platform/processLauncher';
 import type { DisplayProvider } from '../platform/displays';
 import type { ScreenCapturer } from '../platform/capture';
 import {
@@ -181,9 +182,15 @@ export function bootstrap(shell: DesktopShell, options: BootstrapOptions = {}): 
   });
   const consent = new ConsentManager(settings, { showMessageBox: consentPromptFromShell(shell) });
 
-  // 3. The executor; running commands are killed when the program quits.
-  const executor = buildExecutor(settings, consent);
-  shell.onBeforeQuit(() => executor.cancelAll());
+  // 3. The process launcher, started while this process is still small, and the executor whose
+  // commands it starts; running commands are killed when the program quits.
+  const launcher = new ProcessLauncher();
+  launcher.start();
+  const executor = buildExecutor(settings, consent, launcher.spawnLike);
+  shell.onBeforeQuit(() => {
+    executor.cancelAll();
+    launcher.stop();
+  });
 
   const osFacilities = shell.osPermissions;
   const permissions = new OsPermissionService({
@@ -212,6 +219,7 @@ export function bootstrap(shell: DesktopShell, options: BootstrapOptions = {}): 
     consent,
     permissions,
     ownWindows: shell,
+    toolSpawn: launcher.toolSpawn,
     ...(options.capture ?? createStandaloneCapture(shell.platform)),
   });
   const handlers = buildConnectorHandlers({ settings, activity, alerts }, executor, computerUse);

@@ -23,7 +23,13 @@ import { pushToRenderer } from '../ipc/push';
 import type { SpeakRequest } from './alerts';
 import type { ConsentAsk, ConsentDecision } from './consent';
 import { commandLine } from './execEnv';
-import { Executor, type ExecOutcome, type ExecRequest, type SftpRequest } from './executor';
+import {
+  Executor,
+  type ExecOutcome,
+  type ExecRequest,
+  type SftpRequest,
+  type SpawnFn,
+} from './executor';
 import type {
   AlertFrame,
   ChatChunkFrame,
@@ -117,8 +123,10 @@ export function execConsentDetail(request: Pick<ExecRequest, 'command' | 'args' 
 export function buildExecutor(
   settings: Pick<HandlerSettings, 'get'>,
   consent: { decide(ask: ConsentAsk): Promise<ConsentDecision> },
+  spawn?: SpawnFn,
 ): Executor {
   return new Executor({
+    ...(spawn ? { spawn } : {}),
     getSettings: () => settings.get(),
     consent: (request) => consent.decide({ sense: 'exec', detail: execConsentDetail(request) }),
   });

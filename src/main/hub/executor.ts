@@ -1,6 +1,6 @@
 // The executor: runs the hub's commands as child processes behind the Commands switch, consent and
 // the real-execution switch, and serves the hub's file transfers inside the exec root.
-import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import { spawn as nodeSpawn, type SpawnOptions } from 'node:child_process';
 import fs, { type FileHandle } from 'node:fs/promises';
 import { constants as fsConstants } from 'node:fs';
 import os from 'node:os';
@@ -113,7 +113,18 @@ export interface MachineConfig {
   exec?: { cwdRoot?: string };
 }
 
-export type SpawnFn = (file: string, args: string[], options: SpawnOptions) => ChildProcess;
+/** What the executor needs of a started process (a Node child process, or the launcher's). */
+export interface ExecChild {
+  readonly pid?: number | undefined;
+  readonly stdout: { on(event: 'data', cb: (buf: Buffer) => void): unknown } | null;
+  readonly stderr: { on(event: 'data', cb: (buf: Buffer) => void): unknown } | null;
+  on(event: 'error', cb: (err: Error) => void): unknown;
+  once(event: 'spawn', cb: () => void): unknown;
+  once(event: 'close', cb: (code: number | null) => void): unknown;
+  kill(signal?: NodeJS.Signals): unknown;
+}
+
+export type SpawnFn = (file: string, args: string[], options: SpawnOptions) => ExecChild;
 
 export interface ExecutorOptions {
   getSettings: () => Pick<AppSettings, 'execEnabled' | 'execAllowReal'>;
@@ -135,7 +146,7 @@ export interface ExecutorOptions {
 }
 
 interface RunningCommand {
-  child: ChildProcess;
+  child: ExecChild;
   cancel: () => void;
 }
 
@@ -300,7 +311,7 @@ export class Executor {
     const startedAt = this.now();
 
     return new Promise<ExecOutcome>((resolve) => {
-      let child: ChildProcess;
+      let child: ExecChild;
       try {
         child = this.spawnFn(plan.file, plan.argv, {
           cwd: request.cwd ?? this.cwd(),
@@ -422,7 +433,7 @@ export class Executor {
   }
 
   /** Kills the command with everything it started. */
-  private killTree(child: ChildProcess): void {
+  private killTree(child: ExecChild): void {
     const pid = child.pid;
     if (pid === undefined) return;
     if (this.platform === 'win32') {
