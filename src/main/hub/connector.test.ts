@@ -738,6 +738,31 @@ describe('a silent or absent hub', () => {
     h.connector.stop();
   });
 
+  it.each<[string, (c: Connector) => void]>([
+    ['the connector is stopped and started again', (c) => (c.stop(), c.start())],
+    ['the hub address changes', (c) => c.reconnectToHub()],
+  ])('gives kept replies up when %s', async (_when, end) => {
+    const h = await setup();
+    const held = heldSettings(h);
+    const conn = await connectAndRegister(h);
+    for (const id of ['q1', 'late']) conn.send({ kind: 'settings', id, op: 'get' });
+    await until(() => held.size === 2);
+    await hubAway(h, conn);
+    held.get('q1')!.resolve();
+    await until(() => h.logs.some((l) => l.includes('keeping the reply id="q1"')));
+    end(h.connector);
+    // A request of the ended session that finishes now is not kept either.
+    held.get('late')!.resolve();
+    await until(() => h.hub.resultPosts.length === 2);
+    await hubBack(h, 1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(h.hub.results).toEqual([]);
+    expect(h.activity.list()).toMatchObject([
+      { type: 'connection', summary: 'replies kept for the hub dropped: 1', ok: false },
+    ]);
+    h.connector.stop();
+  });
+
   it('drops a reply kept longer than ten minutes, with an activity entry', async () => {
     const clock = { now: 1_000_000 };
     const h = await setup({ now: () => clock.now });

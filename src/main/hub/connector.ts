@@ -176,6 +176,8 @@ export class Connector extends TypedEmitter<ConnectorEvents> {
   private readonly outbox: ReplyOutbox;
   /** Set while the outbox is being delivered, so that later replies queue behind it. */
   private flushing = false;
+  /** Bumped when the session ends (stop, another hub): older replies are no longer kept. */
+  private session = 0;
 
   /** The four timers of the connector, each held at most once. */
   private readonly held = new Map<TimerName, { handle: TimerHandle; repeating: boolean }>();
@@ -200,6 +202,7 @@ export class Connector extends TypedEmitter<ConnectorEvents> {
   }
 
   stop(): void {
+    this.discardOutbox('the connector was stopped');
     this.shouldRun = false;
     this.runEpoch++;
     this.connecting = false;
@@ -209,6 +212,8 @@ export class Connector extends TypedEmitter<ConnectorEvents> {
   }
 
   reconnectToHub(): void {
+    // The kept replies answer the old hub's requests; the new hub must not receive them.
+    this.discardOutbox('the hub address changed');
     this.teardownSocket();
     if (!this.shouldRun) return;
     this.clearTimer('reconnect');
@@ -600,6 +605,7 @@ export class Connector extends TypedEmitter<ConnectorEvents> {
     frame: ServerMessage,
     run: () => Promise<HandlerOutcome>,
   ): void {
+    const session = this.session;
     void (async () => {
       let payload: ResultPayload;
       try {
@@ -612,24 +618,26 @@ export class Connector extends TypedEmitter<ConnectorEvents> {
         );
         payload = failureReply(kind, frameId(frame) ?? '', message);
       }
-      this.deliver(payload);
+      this.deliver(payload, session);
     })();
   }
 
   private runAcked(frame: ServerMessage, run: () => Promise<void>): void {
+    const session = this.session;
     void (async () => {
       try {
         await run();
       } catch (err) {
         this.log.error(`[connector] ${frame.kind} handler failed:`, errorMessage(err));
       }
-      this.deliver({ kind: 'ack', id: frameId(frame) ?? '', ok: true });
+      this.deliver({ kind: 'ack', id: frameId(frame) ?? '', ok: true }, session);
     })();
   }
 
   // ---- outbound ----
 
-  private deliver(reply: ResultPayload): void {
+  /** Delivers a reply; one that cannot go is kept only while its request's session lasts. */
+  private deliver(reply: ResultPayload, session: number): void {
     const record = reply as unknown as Record<string, unknown>;
     const id = JSON.stringify(record.id ?? null);
     const ok = record.ok;
@@ -643,13 +651,13 @@ export class Connector extends TypedEmitter<ConnectorEvents> {
       this.log.info(line);
     }
     // While older replies wait, a new one queues behind them so that the hub hears them in order.
-    if (this.flushing || this.outbox.size > 0) {
+    if (session === this.session && (this.flushing || this.outbox.size > 0)) {
       this.keep(reply);
       if (!this.flushing && this.environmentId !== null) void this.flushOutbox();
       return;
     }
     void this.postOrSend(reply).then((sent) => {
-      if (!sent) this.keep(reply);
+      if (!sent && session === this.session) this.keep(reply);
     });
   }
 
@@ -671,18 +679,40 @@ export class Connector extends TypedEmitter<ConnectorEvents> {
   private async flushOutbox(): Promise<void> {
     if (this.flushing) return;
     this.flushing = true;
+    const session = this.session;
     try {
-      while (this.environmentId !== null) {
+      while (this.environmentId !== null && session === this.session) {
         const { entry, expired } = this.outbox.shift();
         this.noteDropped(expired);
         if (!entry) break;
         if (!(await this.postOrSend(entry.reply))) {
-          this.outbox.unshift(entry);
+          if (session === this.session) this.outbox.unshift(entry);
           break;
         }
       }
     } finally {
       this.flushing = false;
+    }
+  }
+
+  /**
+   * Empties the outbox when the session it served ends (sign-out, disconnect, another hub), so
+   * that no reply reaches an account or hub other than the one that asked.
+   */
+  private discardOutbox(why: string): void {
+    this.session += 1;
+    const count = this.outbox.clear();
+    if (count === 0) return;
+    this.log.warn(`[connector] kept replies dropped (${count}): ${why}`);
+    try {
+      this.deps.activity.append({
+        type: 'connection',
+        summary: `replies kept for the hub dropped: ${count}`,
+        detail: why,
+        ok: false,
+      });
+    } catch {
+      // the log line above still tells it
     }
   }
 

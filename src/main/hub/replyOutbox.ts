@@ -53,6 +53,14 @@ export class ReplyOutbox {
     return dropped;
   }
 
+  /** Drops every entry; answers how many there were. */
+  clear(): number {
+    const count = this.entries.length;
+    this.entries.length = 0;
+    this.totalBytes = 0;
+    return count;
+  }
+
   /** Puts back, at the front, an entry whose delivery failed again. */
   unshift(entry: OutboxEntry): void {
     this.entries.unshift(entry);
