@@ -191,6 +191,7 @@ describe('hub load on the running app', () => {
       iterations: 1,
       time: 0,
       warmupIterations: 0,
+      warmupTime: 0,
       setup: async () => {
         rig ??= await startRig();
       },
