@@ -4,7 +4,7 @@
 // under 50 ms during the burst, heartbeat gaps near the interval, memory back within 20 %.
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, bench, describe } from 'vitest';
+import { bench, describe } from 'vitest';
 import type { AuthState } from '../src/shared/types';
 import {
   APP_DIR_NAME,
@@ -105,96 +105,96 @@ async function readsUntil(rig: Rig, done: () => boolean): Promise<number[]> {
   return times;
 }
 
-describe('hub load on the running app', () => {
-  let rig: Rig | null = null;
-  afterAll(async () => {
-    if (!rig) return;
-    await rig.app.stop();
-    await rig.probe.close();
-    await rig.hub.close();
-    await rig.keyring.stop();
-    await rig.x.stop();
-    removeConfigHome(rig.configHome);
-  });
+// The bench runs once and ends everything it started itself: hooks after a bench are not
+// awaited when the run ends, and the app, its X server and the keyring would outlive it.
+async function stopRig(rig: Rig): Promise<void> {
+  await rig.app.stop();
+  await rig.probe.close();
+  await rig.hub.close();
+  await rig.keyring.stop();
+  await rig.x.stop();
+  removeConfigHome(rig.configHome);
+}
 
+async function burst(r: Rig): Promise<void> {
+  const pid = r.app.child.pid!;
+  let quietReads = 0;
+  const alone = await readsUntil(r, () => ++quietReads > 50);
+  const rssBefore = rssMiB(pid);
+
+  let finished = 0;
+  const ids = new Set<string>();
+  const counts = new Map<string, number>();
+  const onResult = (frame: Frame) => {
+    const id = String(frame.id);
+    if (!ids.has(id)) return;
+    counts.set(id, (counts.get(id) ?? 0) + 1);
+    if (counts.get(id) === 1) finished += 1;
+  };
+  r.hub.on('result', onResult);
+  const beats: number[] = [];
+  const onBeat = () => beats.push(performance.now());
+  r.hub.on('heartbeat', onBeat);
+  let rssPeak = rssBefore;
+  const sampler = setInterval(() => (rssPeak = Math.max(rssPeak, rssMiB(pid))), 100);
+
+  const t0 = performance.now();
+  for (let i = 0; i < BURST; i++) {
+    const id = `burst-${i}`;
+    ids.add(id);
+    r.conn.send({ kind: 'exec', id, command: COMMAND });
+  }
+  const during = await readsUntil(r, () => finished >= BURST);
+  const burstMs = performance.now() - t0;
+  clearInterval(sampler);
+  const rssAfter: number[] = [];
+  const finishedAt = performance.now();
+  for (const at of AFTER_MS) {
+    await sleep(at - (performance.now() - finishedAt));
+    rssAfter.push(rssMiB(pid));
+  }
+  r.hub.off('result', onResult);
+  r.hub.off('heartbeat', onBeat);
+
+  const gaps = beats.slice(1).map((t, i) => t - beats[i]!);
+  const twice = [...counts.values()].filter((n) => n > 1).length;
+  const failed = r.hub.results.filter(
+    (f) => ids.has(String(f.id)) && (f as { ok?: unknown }).ok !== true,
+  ).length;
+  console.log(
+    [
+      `[bench] ${BURST} commands ("${COMMAND}") answered in ${(burstMs / 1000).toFixed(1)} s; ` +
+        `${failed} failed, ${twice} answered twice`,
+      `[bench] settings read alone: p50 ${percentile(alone, 50).toFixed(1)} ms, ` +
+        `p99 ${percentile(alone, 99).toFixed(1)} ms (${alone.length} reads)`,
+      `[bench] settings read during the burst: p50 ${percentile(during, 50).toFixed(1)} ms, ` +
+        `p99 ${percentile(during, 99).toFixed(1)} ms, max ${Math.max(...during).toFixed(1)} ms ` +
+        `(${during.length} reads; target p99 < 50 ms)`,
+      `[bench] heartbeat gaps (interval ${HEARTBEAT_MS} ms): ${gaps.length} gaps, ` +
+        `min ${Math.min(...gaps).toFixed(0)} ms, max ${Math.max(...gaps).toFixed(0)} ms`,
+      `[bench] main process resident memory: before ${rssBefore.toFixed(0)} MiB, ` +
+        `peak ${rssPeak.toFixed(0)} MiB; after the last reply ` +
+        AFTER_MS.map(
+          (at, i) =>
+            `${at / 1000} s: ${rssAfter[i]!.toFixed(0)} MiB ` +
+            `(${(((rssAfter[i]! - rssBefore) / rssBefore) * 100).toFixed(1)} %)`,
+        ).join(', ') +
+        ' (target within 20 %)',
+    ].join('\n'),
+  );
+}
+
+describe('hub load on the running app', () => {
   bench(
     `a burst of ${BURST} commands`,
     async () => {
-      const r = rig!;
-      const pid = r.app.child.pid!;
-      let quietReads = 0;
-      const alone = await readsUntil(r, () => ++quietReads > 50);
-      const rssBefore = rssMiB(pid);
-
-      let finished = 0;
-      const ids = new Set<string>();
-      const counts = new Map<string, number>();
-      const onResult = (frame: Frame) => {
-        const id = String(frame.id);
-        if (!ids.has(id)) return;
-        counts.set(id, (counts.get(id) ?? 0) + 1);
-        if (counts.get(id) === 1) finished += 1;
-      };
-      r.hub.on('result', onResult);
-      const beats: number[] = [];
-      const onBeat = () => beats.push(performance.now());
-      r.hub.on('heartbeat', onBeat);
-      let rssPeak = rssBefore;
-      const sampler = setInterval(() => (rssPeak = Math.max(rssPeak, rssMiB(pid))), 100);
-
-      const t0 = performance.now();
-      for (let i = 0; i < BURST; i++) {
-        const id = `burst-${i}`;
-        ids.add(id);
-        r.conn.send({ kind: 'exec', id, command: COMMAND });
+      const rig = await startRig();
+      try {
+        await burst(rig);
+      } finally {
+        await stopRig(rig);
       }
-      const during = await readsUntil(r, () => finished >= BURST);
-      const burstMs = performance.now() - t0;
-      clearInterval(sampler);
-      const rssAfter: number[] = [];
-      const finishedAt = performance.now();
-      for (const at of AFTER_MS) {
-        await sleep(at - (performance.now() - finishedAt));
-        rssAfter.push(rssMiB(pid));
-      }
-      r.hub.off('result', onResult);
-      r.hub.off('heartbeat', onBeat);
-
-      const gaps = beats.slice(1).map((t, i) => t - beats[i]!);
-      const twice = [...counts.values()].filter((n) => n > 1).length;
-      const failed = r.hub.results.filter(
-        (f) => ids.has(String(f.id)) && (f as { ok?: unknown }).ok !== true,
-      ).length;
-      console.log(
-        [
-          `[bench] ${BURST} commands ("${COMMAND}") answered in ${(burstMs / 1000).toFixed(1)} s; ` +
-            `${failed} failed, ${twice} answered twice`,
-          `[bench] settings read alone: p50 ${percentile(alone, 50).toFixed(1)} ms, ` +
-            `p99 ${percentile(alone, 99).toFixed(1)} ms (${alone.length} reads)`,
-          `[bench] settings read during the burst: p50 ${percentile(during, 50).toFixed(1)} ms, ` +
-            `p99 ${percentile(during, 99).toFixed(1)} ms, max ${Math.max(...during).toFixed(1)} ms ` +
-            `(${during.length} reads; target p99 < 50 ms)`,
-          `[bench] heartbeat gaps (interval ${HEARTBEAT_MS} ms): ${gaps.length} gaps, ` +
-            `min ${Math.min(...gaps).toFixed(0)} ms, max ${Math.max(...gaps).toFixed(0)} ms`,
-          `[bench] main process resident memory: before ${rssBefore.toFixed(0)} MiB, ` +
-            `peak ${rssPeak.toFixed(0)} MiB; after the last reply ` +
-            AFTER_MS.map(
-              (at, i) =>
-                `${at / 1000} s: ${rssAfter[i]!.toFixed(0)} MiB ` +
-                `(${(((rssAfter[i]! - rssBefore) / rssBefore) * 100).toFixed(1)} %)`,
-            ).join(', ') +
-            ' (target within 20 %)',
-        ].join('\n'),
-      );
     },
-    {
-      iterations: 1,
-      time: 0,
-      warmupIterations: 0,
-      warmupTime: 0,
-      setup: async () => {
-        rig ??= await startRig();
-      },
-    },
+    { iterations: 1, time: 0, warmupIterations: 0, warmupTime: 0 },
   );
 });
