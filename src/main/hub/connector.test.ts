@@ -794,6 +794,20 @@ describe('a silent or absent hub', () => {
     h.connector.stop();
   });
 
+  it('gives a result POST that never answers up after 15 s and sends the reply by socket', async () => {
+    const h = await setup();
+    const release = h.hub.hold(RESULT_PATH);
+    const conn = await connectAndRegister(h);
+    conn.send({ kind: 'settings', id: 's-1', op: 'get' });
+    await h.hub.waitForRequest(RESULT_PATH);
+    await vi.advanceTimersByTimeAsync(POST_TIMEOUT_MS - 1);
+    expect(conn.framesOf('settings_result')).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await conn.nextFrame('settings_result')).toMatchObject({ id: 's-1' });
+    release();
+    h.connector.stop();
+  });
+
   it('sends a reply once when its POST is answered just as the time-out fires', async () => {
     const h = await setup();
     h.hub.route('POST', RESULT_PATH, (req, { res }) => {

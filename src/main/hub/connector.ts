@@ -179,7 +179,7 @@ export class Connector extends TypedEmitter<ConnectorEvents> {
   /** Bumped when the session ends (stop, another hub): older replies are no longer kept. */
   private session = 0;
 
-  /** The four timers of the connector, each held at most once. */
+  /** The timers of the connector, each held at most once. */
   private readonly held = new Map<TimerName, { handle: TimerHandle; repeating: boolean }>();
 
   constructor(deps: ConnectorDeps) {
@@ -744,28 +744,22 @@ export class Connector extends TypedEmitter<ConnectorEvents> {
       token = null;
     }
     if (!token) return false;
-    const base = this.deps.getAppUrl?.() ?? resolveAppUrl('', process.env);
-    const doFetch = this.deps.fetch ?? fetch;
     const controller = new AbortController();
-    let answered = false;
     // A blocked event loop fires the time-out late, when the answer may already be waiting to be
-    // read: the abort waits one more turn of I/O, so an answered POST is not sent a second time.
+    // read: the abort waits one more turn of I/O, so that an answered POST counts as answered and
+    // its reply is not sent a second time. A body still unread then is simply cut off.
     const timer = this.timers.setTimeout(() => {
-      setImmediate(() =>
-        setImmediate(() => {
-          if (!answered) controller.abort(new Error(`POST ${path} timed out`));
-        }),
-      );
+      setImmediate(() => setImmediate(() => controller.abort(new Error(`POST ${path} timed out`))));
     }, POST_TIMEOUT_MS);
     try {
+      const base = this.deps.getAppUrl?.() ?? resolveAppUrl('', process.env);
+      const doFetch = this.deps.fetch ?? fetch;
       const res = await doFetch(base.replace(/\/+$/, '') + path, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
         body: JSON.stringify(body),
         signal: controller.signal,
       });
-      answered = true;
-      this.timers.clearTimeout(timer);
       await res.arrayBuffer().catch(() => undefined);
       return res.ok;
     } catch (err) {
