@@ -1,6 +1,7 @@
 // The connector: the machine's one outbound WebSocket to the hub's gateway. It registers the
-// machine, keeps the heartbeat, hands hub requests to their handlers, returns replies by HTTPS
-// with the socket as fallback, and reconnects with back-off while it is meant to run.
+// machine, keeps the heartbeat and pings the socket, hands hub requests to their handlers, returns
+// replies by HTTPS with the socket as fallback (keeping them while the hub is away), and
+// reconnects with back-off while it is meant to run.
 import { randomUUID } from 'node:crypto';
 import { hostname as osHostname, release as osRelease } from 'node:os';
 import WebSocket from 'ws';
