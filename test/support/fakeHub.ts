@@ -61,13 +61,21 @@ export class FakeConnection extends EventEmitter {
   readonly frames: Frame[] = [];
   readonly rawFrames: string[] = [];
   closed = false;
+  /** Pings the client sent, answered or not. */
+  pings = 0;
 
   constructor(
     readonly ws: WebSocket,
     readonly headers: IncomingMessage['headers'],
     readonly path: string,
+    answerPings: () => boolean = () => true,
   ) {
     super();
+    ws.on('ping', (data) => {
+      this.pings += 1;
+      if (answerPings()) ws.pong(data);
+      this.emit('ping');
+    });
     ws.on('message', (data) => {
       const text = data.toString();
       this.rawFrames.push(text);
@@ -117,6 +125,13 @@ export class FakeConnection extends EventEmitter {
   waitClosed(): Promise<void> {
     return waitUntil(this, 'closed', () => (this.closed ? true : undefined)).then(() => undefined);
   }
+
+  /** Resolves once the client has sent `count` pings in all. */
+  waitPings(count: number): Promise<void> {
+    return waitUntil(this, 'ping', () => (this.pings >= count ? true : undefined)).then(
+      () => undefined,
+    );
+  }
 }
 
 /** Resolves with the first defined value of `probe`, checked now and after each `event`. */
@@ -154,9 +169,6 @@ export interface VoiceCapabilities {
 
 /** One live voice socket: every frame the client wrote, and the hub's side to script. */
 export class FakeVoiceConnection extends FakeConnection {
-  /** Pings the client sent, answered or not. */
-  pings = 0;
-
   constructor(
     ws: WebSocket,
     headers: IncomingMessage['headers'],
@@ -164,12 +176,7 @@ export class FakeVoiceConnection extends FakeConnection {
     readonly connectionId: string,
     answerPings: () => boolean,
   ) {
-    super(ws, headers, path);
-    ws.on('ping', (data) => {
-      this.pings += 1;
-      if (answerPings()) ws.pong(data);
-      this.emit('ping');
-    });
+    super(ws, headers, path, answerPings);
   }
 
   framesOfType(type: string): Frame[] {
@@ -179,13 +186,6 @@ export class FakeVoiceConnection extends FakeConnection {
   /** The next frame of `type` (already received or still to come) after the first `skip`. */
   nextFrameOfType(type: string, skip = 0): Promise<Frame> {
     return waitUntil(this, 'frame', () => this.framesOfType(type)[skip]);
-  }
-
-  /** Resolves once the client has sent `count` pings in all. */
-  waitPings(count: number): Promise<void> {
-    return waitUntil(this, 'ping', () => (this.pings >= count ? true : undefined)).then(
-      () => undefined,
-    );
   }
 
   sendBinary(data: Buffer): void {
@@ -288,6 +288,8 @@ export class FakeHub extends EventEmitter {
   /** Statuses for the desktop POSTs (null answers 200; "drop" cuts the connection). */
   failResultPost: number | 'drop' | null = null;
   failHeartbeatPost: number | 'drop' | null = null;
+  /** false makes a silent connector hub: pings on the desktop socket go unanswered. */
+  desktopAnswerPings = true;
 
   // ---- live voice ----
   readonly voiceConnections: FakeVoiceConnection[] = [];
@@ -317,8 +319,12 @@ export class FakeHub extends EventEmitter {
   readonly issued: IssuedTokens[] = [];
 
   private server: Server | null = null;
-  private readonly wss = new WebSocketServer({ noServer: true, perMessageDeflate: false });
-  // Pongs are the voice hub's own choice (`voiceAnswerPings`).
+  // Pongs are the hub's own choice on every socket (`desktopAnswerPings`, `voiceAnswerPings`).
+  private readonly wss = new WebSocketServer({
+    noServer: true,
+    perMessageDeflate: false,
+    autoPong: false,
+  });
   private readonly voiceWss = new WebSocketServer({
     noServer: true,
     perMessageDeflate: false,
@@ -610,7 +616,7 @@ export class FakeHub extends EventEmitter {
     const token = this.bearer(req.headers);
     if (this.checkSocketToken && (!token || !this.validAccessTokens.has(token))) return refuse(401);
     this.wss.handleUpgrade(req, socket, head, (ws) => {
-      const conn = new FakeConnection(ws, req.headers, path);
+      const conn = new FakeConnection(ws, req.headers, path, () => this.desktopAnswerPings);
       this.connections.push(conn);
       if (custom) custom(conn);
       else conn.on('frame', (frame: Frame) => this.onDesktopFrame(conn, frame));

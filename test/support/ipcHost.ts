@@ -81,6 +81,7 @@ export function testAppServices(
         handlers: {} as ConnectorHandlers,
         core: new ConnectorCore({ configDir: () => join(dir, 'config') }),
         log: QUIET,
+        activity: core.activity,
       }),
     alerts:
       given.alerts ??

@@ -148,6 +148,7 @@ describe('with the real connector', () => {
       getCapabilities: () => ['alert', 'chat'],
       getEnvironmentSettings: () => permissionSubset(settings.get()),
       handlers: {} as ConnectorHandlers,
+      activity,
       core: new ConnectorCore({ configDir: () => join(dir, 'config') }),
       getInstallId: () => 'inst-1',
       getMachineId: () => 'mach-1',

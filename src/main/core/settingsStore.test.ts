@@ -6,7 +6,6 @@ import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vite
 import {
   DEFAULT_SETTINGS,
   SETTINGS_KEYS,
-  normalizeStreams,
   type AppSettings,
   type StreamConfig,
 } from '../../shared/settings';
@@ -114,19 +113,47 @@ describe('loading a settings file', () => {
     expect(log.error).not.toHaveBeenCalled();
   });
 
-  it('carries values of the wrong type and unknown keys, and ignores prototype keys', () => {
+  it('carries unknown keys and ignores prototype keys', () => {
     writeFileSync(markerPath(), 'x');
     writeFileSync(
       settingsPath(),
-      '{"voiceStreams":null,"futureKey":{"a":1},"__proto__":{"execEnabled":true},"constructor":1}',
+      '{"futureKey":{"a":1},"__proto__":{"execEnabled":true},"constructor":1}',
     );
     const record = open().get() as AppSettings & Record<string, unknown>;
-    expect(record.voiceStreams).toBeNull();
-    expect(normalizeStreams(record.voiceStreams)).toEqual(DEFAULT_SETTINGS.voiceStreams);
     expect(record.futureKey).toEqual({ a: 1 });
     expect(record.execEnabled).toBe(false);
     expect(Object.hasOwn(record, 'constructor')).toBe(false);
     expect(Object.keys(record)).toHaveLength(75);
+    expect(log.warn).not.toHaveBeenCalled();
+  });
+
+  it('loads a value that breaks its rule as the default, with one warning each', async () => {
+    writeFileSync(markerPath(), 'x');
+    writeSettings({
+      deviceName: 42,
+      ttsProvider: 7,
+      voiceStreams: null,
+      vadSensitivity: 400,
+      triggerKey: 'ctrl+a+b',
+      wakeWord: 'Hey desk',
+      serverVoiceId: 'nova',
+    });
+    const store = open();
+    expect(store.get()).toEqual({
+      ...DEFAULT_SETTINGS,
+      wakeWord: 'Hey desk',
+      serverVoiceId: 'nova',
+    });
+    expect(log.warn.mock.calls.map((call) => call[0])).toEqual([
+      '[settings] stored deviceName ignored (expected a text); using its default',
+      '[settings] stored ttsProvider ignored (expected one of "local", "server", "gemini"); using its default',
+      '[settings] stored voiceStreams ignored (expected a list of streams); using its default',
+      '[settings] stored vadSensitivity ignored (out of range (0 to 100)); using its default',
+      '[settings] stored triggerKey ignored (not a key combination); using its default',
+    ]);
+    // The next write stores the repaired record.
+    await store.update({ micGain: 2 });
+    expect(readSettings()).toMatchObject({ deviceName: '', ttsProvider: 'local', micGain: 2 });
   });
 
   it.each([

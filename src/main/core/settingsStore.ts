@@ -16,6 +16,7 @@ import {
   type SettingsPatch,
 } from '../../shared/settings';
 import { errorMessage } from '../util/errors';
+import { checkSettingsValues } from '../../shared/settingsCheck';
 
 export const SETTINGS_FILE_NAME = 'settings.json';
 export const DEFAULT_STREAM_PARKED_MARKER = 'default-stream-parked-v1';
@@ -128,7 +129,13 @@ export class SettingsStore extends TypedEmitter<SettingsStoreEvents> {
     let source = migrateLegacySettings(parsed);
     const park = !this.fs.existsSync(this.markerPath);
     if (park) source = parkDefaultStream(source);
-    const record = applySettingsPatch(defaultSettings(), source);
+    // A stored value that breaks its setting's rule would be passed on as it is (a name that is
+    // no text stops every registration), so it gives way to the default.
+    const checked = checkSettingsValues(source, true);
+    for (const bad of checked.refused) {
+      this.log.warn(`[settings] stored ${bad.key} ignored (${bad.reason}); using its default`);
+    }
+    const record = applySettingsPatch(defaultSettings(), checked.kept);
 
     if (park) {
       try {

@@ -60,6 +60,7 @@ import { CliConnectWatcher } from '../hub/cli/cliWatcher';
 import { HubProxy } from '../hub/proxy/proxy';
 import { promptElevationIfNeeded } from '../computer/request/computerUse';
 import { composeComputerUse } from '../computer/request/computerComposition';
+import { ProcessLauncher } from '../platform/processLauncher';
 import type { DisplayProvider } from '../platform/displays';
 import type { ScreenCapturer } from '../platform/capture';
 import { createUpdateController, registerUpdateIpc } from '../updater/updateController';
@@ -159,9 +160,15 @@ export function bootstrap(shell: DesktopShell, options: BootstrapOptions = {}): 
   });
   const consent = new ConsentManager(settings, { showMessageBox: consentPromptFromShell(shell) });
 
-  // 3. The executor; running commands are killed when the program quits.
-  const executor = buildExecutor(settings, consent);
-  shell.onBeforeQuit(() => executor.cancelAll());
+  // 3. The process launcher, started while this process is still small, and the executor whose
+  // commands it starts; running commands are killed when the program quits.
+  const launcher = new ProcessLauncher();
+  launcher.start();
+  const executor = buildExecutor(settings, consent, launcher.spawnLike);
+  shell.onBeforeQuit(() => {
+    executor.cancelAll();
+    launcher.stop();
+  });
 
   const osFacilities = shell.osPermissions;
   const permissions = new OsPermissionService({
@@ -190,6 +197,7 @@ export function bootstrap(shell: DesktopShell, options: BootstrapOptions = {}): 
     consent,
     permissions,
     ownWindows: shell,
+    toolSpawn: launcher.toolSpawn,
     ...(options.capture ?? shell.createCapture()),
   });
   const computerUse = composedComputer.computer;
@@ -206,6 +214,7 @@ export function bootstrap(shell: DesktopShell, options: BootstrapOptions = {}): 
     getCapabilities: () => capabilitiesFor(settings.get()),
     getEnvironmentSettings: () => permissionSubset(settings.get()),
     handlers,
+    activity,
     core,
     appVersion: info().version,
   });

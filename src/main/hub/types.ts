@@ -200,6 +200,8 @@ export interface SettingsResultPayload {
   id: string;
   ok: boolean;
   settings?: Record<string, unknown>;
+  /** Keys of a change that were refused for their value or as unknown, with the reason. */
+  refused?: { key: string; reason: string }[];
   error?: ErrorInfo;
 }
 export interface ComputerResultPayloadLike {

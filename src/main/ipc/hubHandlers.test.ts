@@ -251,6 +251,7 @@ describe('consent, chat and CLI', () => {
         getEnvName: () => 'x',
         getCapabilities: () => [],
         handlers: {} as never,
+        activity: { append: () => undefined },
         log: { debug() {}, info() {}, warn() {}, error() {} },
       }),
     }));
@@ -315,6 +316,7 @@ describe('sign-in through the bridge against the fake hub', () => {
         getEnvName: () => 'test',
         getCapabilities: () => ['alert', 'chat'],
         handlers,
+        activity,
         core: new ConnectorCore({ configDir: () => join(tempDir(), 'config') }),
         getInstallId: () => 'inst-1',
         getMachineId: () => 'mach-1',

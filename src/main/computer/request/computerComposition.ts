@@ -23,6 +23,7 @@ import { batchOperation } from '../waits/batches';
 import { OcrPrepareWorker } from '../ocr/ocrPrepareRunner';
 import { WindowsOcrWorker, getPlatformOcrEngine, type OcrEngine } from '../ocr/ocrEngines';
 import { WindowsWindowWorker } from '../windows/win32Windows';
+import type { ToolSpawn } from '../../util/osTool';
 
 export interface ComputerCompositionDeps {
   settings: Parameters<typeof buildComputerUse>[0];
@@ -40,6 +41,8 @@ export interface ComputerCompositionDeps {
   platform?: NodeJS.Platform;
   /** A window manager of the caller's (tests whose tools run on their own X display). */
   windowManager?: WindowManager;
+  /** How the window tools start (the app's process launcher); from this process otherwise. */
+  toolSpawn?: ToolSpawn;
 }
 
 /** The pieces that operations built on top of computer use need. */
@@ -64,7 +67,12 @@ export function composeComputerUse(deps: ComputerCompositionDeps): ComposedCompu
     platform === 'win32' && !deps.windowManager ? new WindowsWindowWorker() : null;
   const windows =
     deps.windowManager ??
-    new WindowManager({ platform, displays: () => displays.getAllDisplays(), windowsWorker });
+    new WindowManager({
+      platform,
+      displays: () => displays.getAllDisplays(),
+      windowsWorker,
+      ...(deps.toolSpawn ? { spawn: deps.toolSpawn } : {}),
+    });
   const loadInputLibrary = createInputLayerLoader();
   const capture = new ScreenCapture({
     displays,

@@ -7,13 +7,22 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeHub, type FakeConnection, type Frame } from '../../../../test/support/fakeHub';
 import { eventually } from '../../../../test/support/waits';
-import { Connector, type ConnectorDeps } from './connector';
+import { ActivityLog } from '../../core/activityLog';
+import {
+  Connector,
+  PING_INTERVAL_MS,
+  POST_TIMEOUT_MS,
+  RESULT_PATH,
+  type ConnectorDeps,
+} from './connector';
+import { OUTBOX_MAX_AGE_MS } from './replyOutbox';
 import { ConnectorCore, machineProofMessage, type MachineProof } from './connectorCore';
 import type { ConnectorHandlers, ConnectorStatus, HandlerOutcome } from '../types';
 
 const FAKE = { toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] } as const;
 
 interface Harness {
+  activity: ActivityLog;
   hub: FakeHub;
   connector: Connector;
   token: { value: string | null };
@@ -57,6 +66,7 @@ async function setup(overrides: Partial<ConnectorDeps> = {}): Promise<Harness> {
   const statuses: ConnectorStatus[] = [];
   const line = (...a: unknown[]) => logs.push(a.map(String).join(' '));
   const handlers = okHandlers();
+  const activity = new ActivityLog();
   const connector = new Connector({
     getToken: async () => token.value,
     getAppUrl: () => hub.url,
@@ -65,6 +75,7 @@ async function setup(overrides: Partial<ConnectorDeps> = {}): Promise<Harness> {
     getCapabilities: () => ['alert', 'chat', 'tts'],
     getEnvironmentSettings: () => ({ execEnabled: false, seeConsent: 'session' }),
     handlers,
+    activity,
     core: new ConnectorCore({ configDir: () => configDir }),
     getInstallId: () => 'inst-1',
     getMachineId: () => 'mach-0123456789abcdef',
@@ -79,7 +90,7 @@ async function setup(overrides: Partial<ConnectorDeps> = {}): Promise<Harness> {
     ...overrides,
   });
   connector.on('status', (s) => statuses.push(s));
-  return { hub, connector, token, logs, statuses, handlers, configDir };
+  return { activity, hub, connector, token, logs, statuses, handlers, configDir };
 }
 
 /** Sockets and HTTP are real: re-checks on each turn of the event loop up to a deadline. */
@@ -168,6 +179,18 @@ describe('registration', () => {
       reconnectAttempt: 0,
       lastError: null,
     });
+    h.connector.stop();
+  });
+
+  it.each([
+    ['名前のPC', '%E5%90%8D%E5%89%8D%E3%81%AEPC'],
+    ['pc\r\nX-Injected: 1', 'pcX-Injected: 1'],
+  ])('registers under the name %j, sent in the header as %j', async (name, header) => {
+    const h = await setup({ getEnvName: () => name });
+    const conn = await connectAndRegister(h);
+    expect(conn.headers['x-trevam-name']).toBe(header);
+    expect(conn.headers['x-injected']).toBeUndefined();
+    expect(conn.framesOf('register')[0]).toMatchObject({ name });
     h.connector.stop();
   });
 
@@ -522,7 +545,6 @@ describe('reconnect and lifecycle', () => {
 
   it.each<[string, Partial<ConnectorDeps>]>([
     ['a gateway address that is no WebSocket URL', { getGatewayUrl: () => 'not a url' }],
-    ['a device name outside Latin-1', { getEnvName: () => 'Ada \u2603' }],
     [
       'a gateway address that cannot be read',
       {
@@ -621,5 +643,190 @@ describe('reconnect and lifecycle', () => {
     const seen = [...h.logs, ...h.statuses.map((s) => JSON.stringify(s))].join('\n');
     expect(seen).not.toContain(token);
     expect(h.logs.length).toBeGreaterThan(2);
+  });
+});
+
+describe('a silent or absent hub', () => {
+  it('pings the socket and drops it at the second interval without inbound traffic, then reconnects', async () => {
+    const h = await setup();
+    h.hub.desktopAnswerPings = false;
+    const first = await connectAndRegister(h);
+    // The first interval saw the registration; the next two see nothing.
+    for (const n of [1, 2]) {
+      await vi.advanceTimersByTimeAsync(PING_INTERVAL_MS);
+      await first.waitPings(n);
+      expect(h.connector.getStatus().state).toBe('connected');
+    }
+    await vi.advanceTimersByTimeAsync(PING_INTERVAL_MS);
+    await first.waitClosed();
+    await until(() => h.connector.getStatus().state === 'degraded');
+    expect(h.connector.getStatus().lastError).toBe('hub silent for 30s, reconnecting');
+    expect(h.connector.getStatus().reconnectAttempt).toBe(1);
+    await vi.advanceTimersByTimeAsync(2000);
+    await h.hub.nextConnection(1);
+    await until(() => h.connector.getStatus().state === 'connected');
+    h.connector.stop();
+    expect(h.connector.activeTimerCount()).toBe(0);
+  });
+
+  it('keeps a socket that answers its pings', async () => {
+    const h = await setup();
+    const conn = await connectAndRegister(h);
+    for (let n = 1; n <= 4; n++) {
+      await vi.advanceTimersByTimeAsync(PING_INTERVAL_MS);
+      await conn.waitPings(n);
+      // A frame after the pong: once it is read, the pong before it has been read too.
+      const seen = h.connector.getStatus().lastMessageAt;
+      conn.send({ kind: 'pong' });
+      await until(() => h.connector.getStatus().lastMessageAt !== seen);
+    }
+    expect(conn.closed).toBe(false);
+    expect(h.connector.getStatus().state).toBe('connected');
+    h.connector.stop();
+  });
+
+  /** Handlers whose replies finish when the test says so, one deferred per request id. */
+  function heldSettings(h: Harness) {
+    const held = new Map<string, ReturnType<typeof deferred<void>>>();
+    h.handlers.onSettings = vi.fn(async (frame: Frame) => {
+      const gate = deferred();
+      held.set(String(frame.id), gate);
+      await gate.promise;
+      return {
+        ok: true,
+        payload: { kind: 'settings_result', id: String(frame.id), ok: true },
+      } as HandlerOutcome;
+    });
+    return held;
+  }
+
+  /** The hub goes away: the socket is cut, new sockets and result POSTs are refused. */
+  async function hubAway(h: Harness, conn: FakeConnection) {
+    h.hub.refuseUpgrade = 503;
+    h.hub.failResultPost = 503;
+    conn.drop();
+    await until(() => h.connector.getStatus().state === 'degraded');
+  }
+
+  async function hubBack(h: Harness, index: number) {
+    h.hub.refuseUpgrade = null;
+    h.hub.failResultPost = null;
+    await vi.advanceTimersByTimeAsync(30_000);
+    await h.hub.nextConnection(index);
+    await until(() => h.connector.getStatus().state === 'connected');
+  }
+
+  it('keeps replies finished while the hub is away and delivers them in order once registered again', async () => {
+    const h = await setup();
+    const held = heldSettings(h);
+    const conn = await connectAndRegister(h);
+    for (const id of ['q1', 'q2', 'q3']) conn.send({ kind: 'settings', id, op: 'get' });
+    await until(() => held.size === 3);
+    await hubAway(h, conn);
+    for (const id of ['q1', 'q2', 'q3']) held.get(id)!.resolve();
+    await until(() => h.hub.resultPosts.length === 3);
+    expect(h.hub.results).toEqual([]);
+
+    await hubBack(h, 1);
+    await until(() => h.hub.results.length === 3);
+    expect(h.hub.results.map((r) => r.id)).toEqual(['q1', 'q2', 'q3']);
+    // A reply finished after the hub came back goes after them, once.
+    (await h.hub.nextConnection(1)).send({ kind: 'exec', id: 'e1', command: 'ls' });
+    await h.hub.waitForResult('e1');
+    expect(h.hub.results.map((r) => r.id)).toEqual(['q1', 'q2', 'q3', 'e1']);
+    expect(h.activity.list()).toEqual([]);
+    h.connector.stop();
+  });
+
+  it.each<[string, (c: Connector) => void]>([
+    ['the connector is stopped and started again', (c) => (c.stop(), c.start())],
+    ['the hub address changes', (c) => c.reconnectToHub()],
+  ])('gives kept replies up when %s', async (_when, end) => {
+    const h = await setup();
+    const held = heldSettings(h);
+    const conn = await connectAndRegister(h);
+    for (const id of ['q1', 'late']) conn.send({ kind: 'settings', id, op: 'get' });
+    await until(() => held.size === 2);
+    await hubAway(h, conn);
+    held.get('q1')!.resolve();
+    await until(() => h.logs.some((l) => l.includes('keeping the reply id="q1"')));
+    end(h.connector);
+    // A request of the ended session that finishes now is not kept either.
+    held.get('late')!.resolve();
+    await until(() => h.hub.resultPosts.length === 2);
+    await hubBack(h, 1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(h.hub.results).toEqual([]);
+    expect(h.activity.list()).toMatchObject([
+      { type: 'connection', summary: 'replies kept for the hub dropped: 1', ok: false },
+    ]);
+    h.connector.stop();
+  });
+
+  it('drops a reply kept longer than ten minutes, with an activity entry', async () => {
+    const clock = { now: 1_000_000 };
+    const h = await setup({ now: () => clock.now });
+    const held = heldSettings(h);
+    const conn = await connectAndRegister(h);
+    for (const id of ['old', 'new']) conn.send({ kind: 'settings', id, op: 'get' });
+    await until(() => held.size === 2);
+    await hubAway(h, conn);
+    const kept = () => h.logs.filter((l) => l.includes('keeping the reply')).length;
+    held.get('old')!.resolve();
+    await until(() => kept() === 1);
+    clock.now += OUTBOX_MAX_AGE_MS;
+    held.get('new')!.resolve();
+    // It queues behind the kept one at once, in the same turn as its result line.
+    await until(() => h.logs.some((l) => l.includes('result kind=settings_result id="new"')));
+    clock.now += 1;
+
+    await hubBack(h, 1);
+    await h.hub.waitForResult('new');
+    expect(h.hub.results.map((r) => r.id)).toEqual(['new']);
+    expect(h.activity.list()).toMatchObject([
+      {
+        type: 'connection',
+        summary: 'reply lost while the hub was away: settings_result id="old"',
+        detail: 'kept too long',
+        ok: false,
+      },
+    ]);
+    h.connector.stop();
+  });
+
+  it('gives a result POST that never answers up after 15 s and sends the reply by socket', async () => {
+    const h = await setup();
+    const release = h.hub.hold(RESULT_PATH);
+    const conn = await connectAndRegister(h);
+    conn.send({ kind: 'settings', id: 's-1', op: 'get' });
+    await h.hub.waitForRequest(RESULT_PATH);
+    await vi.advanceTimersByTimeAsync(POST_TIMEOUT_MS - 1);
+    expect(conn.framesOf('settings_result')).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await conn.nextFrame('settings_result')).toMatchObject({ id: 's-1' });
+    release();
+    h.connector.stop();
+  });
+
+  it('sends a reply once when its POST is answered just as the time-out fires', async () => {
+    const h = await setup();
+    h.hub.route('POST', RESULT_PATH, (req, { res }) => {
+      h.hub.results.push(req.body as Frame);
+      // The answer is on its way when the time-out fires, as after a stalled event loop.
+      res.on('finish', () => vi.advanceTimersByTime(POST_TIMEOUT_MS));
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end('{"ok":true}');
+      return 'handled';
+    });
+    const conn = await connectAndRegister(h);
+    conn.send({ kind: 'settings', id: 's-1', op: 'get' });
+    await until(() => h.hub.results.length === 1);
+    // Give a wrong second copy every chance to arrive.
+    conn.send({ kind: 'settings', id: 's-2', op: 'get' });
+    await until(() => h.hub.results.length === 2);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(conn.framesOf('settings_result')).toEqual([]);
+    expect(h.logs.some((l) => l.includes('result POST failed'))).toBe(false);
+    h.connector.stop();
   });
 });

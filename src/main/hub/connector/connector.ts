@@ -1,6 +1,7 @@
 // The connector: the machine's one outbound WebSocket to the hub's gateway. It registers the
-// machine, keeps the heartbeat, hands hub requests to their handlers, returns replies by HTTPS
-// with the socket as fallback, and reconnects with back-off while it is meant to run.
+// machine, keeps the heartbeat and pings the socket, hands hub requests to their handlers, returns
+// replies by HTTPS with the socket as fallback (keeping them while the hub is away), and
+// reconnects with back-off while it is meant to run.
 import { randomUUID } from 'node:crypto';
 import { hostname as osHostname, release as osRelease } from 'node:os';
 import WebSocket from 'ws';
@@ -30,7 +31,9 @@ import {
   reconnectDelayMs,
 } from './connectorProtocol';
 import { getInstallId, getMachineId } from './machineIdentity';
+import { ReplyOutbox, type DroppedReply } from './replyOutbox';
 import { summarizeResult } from './resultSummary';
+import type { ActivityInput } from '../../core/activityLog';
 import { realTimers, type TimerHandle, type Timers } from '../../util/timers';
 import { consoleLogger, type Logger } from '../../util/log';
 import type {
@@ -54,6 +57,9 @@ import { holdsKey } from '../../../shared/records';
 export const HANDSHAKE_TIMEOUT_MS = 10_000;
 /** A result or heartbeat POST that has not answered by then counts as failed. */
 export const POST_TIMEOUT_MS = 15_000;
+/** The socket is pinged this often; a second interval without inbound traffic drops it. */
+export const PING_INTERVAL_MS = 15_000;
+export const PING_MAX_MISSED = 2;
 export const RESULT_PATH = '/api/desktop/result';
 export const HEARTBEAT_PATH = '/api/desktop/heartbeat';
 
@@ -75,6 +81,8 @@ export interface ConnectorDeps {
   getCapabilities(): string[];
   getEnvironmentSettings?(): EnvironmentSettings;
   handlers: ConnectorHandlers;
+  /** Where the connector notes replies it had to give up. */
+  activity: { append(input: ActivityInput): unknown };
   core?: ConnectorCoreApi;
   getInstallId?(): string;
   getMachineId?(): string;
@@ -106,7 +114,7 @@ export type ConnectorEvents = {
   environment_settings_rejected: EnvSettingsRejectedFrame;
 };
 
-type TimerName = 'heartbeat' | 'resend' | 'registerTimeout' | 'reconnect';
+type TimerName = 'heartbeat' | 'resend' | 'registerTimeout' | 'reconnect' | 'keepalive';
 
 type RequestKind = 'exec' | 'exec_cancel' | 'computer' | 'settings' | 'sftp';
 
@@ -158,8 +166,15 @@ export class Connector extends TypedEmitter<ConnectorEvents> {
   private environment: EnvironmentInfo | null = null;
   private environmentMachineId: string | null = null;
   private heartbeatIntervalMs = 0;
+  /** Frames, pings and pongs received on the current socket. */
+  private inboundCount = 0;
+  private readonly outbox: ReplyOutbox;
+  /** Set while the outbox is being delivered, so that later replies queue behind it. */
+  private flushing = false;
+  /** Bumped when the session ends (stop, another hub): older replies are no longer kept. */
+  private session = 0;
 
-  /** The four timers of the connector, each held at most once. */
+  /** The timers of the connector, each held at most once. */
   private readonly held = new Map<TimerName, { handle: TimerHandle; repeating: boolean }>();
 
   constructor(deps: ConnectorDeps) {
@@ -171,6 +186,7 @@ export class Connector extends TypedEmitter<ConnectorEvents> {
     this.now = deps.now ?? (() => Date.now());
     this.random = deps.random ?? Math.random;
     this.uuid = deps.randomUUID ?? randomUUID;
+    this.outbox = new ReplyOutbox(this.now);
   }
 
   // ---- public operations ----
@@ -181,6 +197,7 @@ export class Connector extends TypedEmitter<ConnectorEvents> {
   }
 
   stop(): void {
+    this.discardOutbox('the connector was stopped');
     this.shouldRun = false;
     this.runEpoch++;
     this.connecting = false;
@@ -190,6 +207,8 @@ export class Connector extends TypedEmitter<ConnectorEvents> {
   }
 
   reconnectToHub(): void {
+    // The kept replies answer the old hub's requests; the new hub must not receive them.
+    this.discardOutbox('the hub address changed');
     this.teardownSocket();
     if (!this.shouldRun) return;
     this.clearTimer('reconnect');
@@ -295,7 +314,14 @@ export class Connector extends TypedEmitter<ConnectorEvents> {
     });
     ws.on('message', (data, isBinary) => {
       if (ws !== this.socket) return;
+      this.inboundCount += 1;
       this.onFrame(isBinary ? null : data.toString());
+    });
+    ws.on('ping', () => {
+      if (ws === this.socket) this.inboundCount += 1;
+    });
+    ws.on('pong', () => {
+      if (ws === this.socket) this.inboundCount += 1;
     });
     ws.on('error', (err) => {
       if (ws === this.socket) this.lastError = errorMessage(err);
@@ -308,6 +334,7 @@ export class Connector extends TypedEmitter<ConnectorEvents> {
 
   private onOpen(): void {
     this.reconnectAttempt = 0;
+    this.startKeepalive();
     this.registerId = this.uuid();
     this.setState('registering');
     this.sendRegister();
@@ -323,6 +350,34 @@ export class Connector extends TypedEmitter<ConnectorEvents> {
     });
   }
 
+  /**
+   * A hub that goes silent without closing the socket would otherwise keep it forever (its
+   * heartbeat POSTs may still succeed): the socket is pinged, and dropped when a second interval
+   * passes without anything arriving.
+   */
+  private startKeepalive(): void {
+    let lastSeen = this.inboundCount;
+    let missed = 0;
+    this.startTimer('keepalive', true, PING_INTERVAL_MS, () => {
+      const ws = this.socket;
+      if (!ws) return;
+      if (this.inboundCount !== lastSeen) {
+        lastSeen = this.inboundCount;
+        missed = 0;
+      } else if (++missed >= PING_MAX_MISSED) {
+        this.lastError = `hub silent for ${(missed * PING_INTERVAL_MS) / 1000}s, reconnecting`;
+        this.log.warn(`[connector] ${this.lastError}`);
+        ws.terminate();
+        return;
+      }
+      try {
+        ws.ping();
+      } catch {
+        // the socket's own close tells the rest
+      }
+    });
+  }
+
   private onClose(): void {
     this.teardownSocket();
     if (this.shouldRun) {
@@ -335,6 +390,7 @@ export class Connector extends TypedEmitter<ConnectorEvents> {
 
   /** Releases the current socket and everything tied to it; a no-op without one. */
   private teardownSocket(): void {
+    this.clearTimer('keepalive');
     this.clearTimer('heartbeat');
     this.clearTimer('resend');
     this.clearTimer('registerTimeout');
@@ -421,6 +477,7 @@ export class Connector extends TypedEmitter<ConnectorEvents> {
     this.lastError = null;
     this.setState('connected');
     this.startHeartbeat();
+    void this.flushOutbox();
   }
 
   private startHeartbeat(): void {
@@ -543,6 +600,7 @@ export class Connector extends TypedEmitter<ConnectorEvents> {
     frame: ServerMessage,
     run: () => Promise<HandlerOutcome>,
   ): void {
+    const session = this.session;
     void (async () => {
       let payload: ResultPayload;
       try {
@@ -555,24 +613,26 @@ export class Connector extends TypedEmitter<ConnectorEvents> {
         );
         payload = failureReply(kind, frameId(frame) ?? '', message);
       }
-      this.deliver(payload);
+      this.deliver(payload, session);
     })();
   }
 
   private runAcked(frame: ServerMessage, run: () => Promise<void>): void {
+    const session = this.session;
     void (async () => {
       try {
         await run();
       } catch (err) {
         this.log.error(`[connector] ${frame.kind} handler failed:`, errorMessage(err));
       }
-      this.deliver({ kind: 'ack', id: frameId(frame) ?? '', ok: true });
+      this.deliver({ kind: 'ack', id: frameId(frame) ?? '', ok: true }, session);
     })();
   }
 
   // ---- outbound ----
 
-  private deliver(reply: ResultPayload): void {
+  /** Delivers a reply; one that cannot go is kept only while its request's session lasts. */
+  private deliver(reply: ResultPayload, session: number): void {
     const record = reply as unknown as Record<string, unknown>;
     const id = JSON.stringify(record.id ?? null);
     const ok = record.ok;
@@ -585,11 +645,89 @@ export class Connector extends TypedEmitter<ConnectorEvents> {
     } else {
       this.log.info(line);
     }
-    void this.post(RESULT_PATH, reply).then((posted) => {
-      if (posted) return;
-      this.log.warn(`[connector] result POST failed, falling back to the socket id=${id}`);
-      this.send(reply);
+    // While older replies wait, a new one queues behind them so that the hub hears them in order.
+    if (session === this.session && (this.flushing || this.outbox.size > 0)) {
+      this.keep(reply);
+      if (!this.flushing && this.environmentId !== null) void this.flushOutbox();
+      return;
+    }
+    void this.postOrSend(reply).then((sent) => {
+      if (!sent && session === this.session) this.keep(reply);
     });
+  }
+
+  /** One delivery: by POST, else over the registered socket; false when neither took it. */
+  private async postOrSend(reply: ResultPayload): Promise<boolean> {
+    if (await this.post(RESULT_PATH, reply)) return true;
+    const id = JSON.stringify((reply as { id?: unknown }).id ?? null);
+    this.log.warn(`[connector] result POST failed, falling back to the socket id=${id}`);
+    if (this.send(reply)) return true;
+    this.log.warn(`[connector] the socket is not open either, keeping the reply id=${id}`);
+    return false;
+  }
+
+  private keep(reply: ResultPayload): void {
+    this.noteDropped(this.outbox.push(reply));
+  }
+
+  /** Delivers the kept replies in order; stops at the first that cannot go, which stays first. */
+  private async flushOutbox(): Promise<void> {
+    if (this.flushing) return;
+    this.flushing = true;
+    const session = this.session;
+    try {
+      while (this.environmentId !== null && session === this.session) {
+        const { entry, expired } = this.outbox.shift();
+        this.noteDropped(expired);
+        if (!entry) break;
+        if (!(await this.postOrSend(entry.reply))) {
+          if (session === this.session) this.outbox.unshift(entry);
+          break;
+        }
+      }
+    } finally {
+      this.flushing = false;
+    }
+  }
+
+  /**
+   * Empties the outbox when the session it served ends (sign-out, disconnect, another hub), so
+   * that no reply reaches an account or hub other than the one that asked.
+   */
+  private discardOutbox(why: string): void {
+    this.session += 1;
+    const count = this.outbox.clear();
+    if (count === 0) return;
+    this.log.warn(`[connector] kept replies dropped (${count}): ${why}`);
+    try {
+      this.deps.activity.append({
+        type: 'connection',
+        summary: `replies kept for the hub dropped: ${count}`,
+        detail: why,
+        ok: false,
+      });
+    } catch {
+      // the log line above still tells it
+    }
+  }
+
+  private noteDropped(dropped: DroppedReply[]): void {
+    for (const { entry, reason } of dropped) {
+      const record = entry.reply as unknown as Record<string, unknown>;
+      const what = `${String(record.kind)} id=${JSON.stringify(record.id ?? null)}`;
+      const why = reason === 'expired' ? 'kept too long' : 'outbox full';
+      this.log.warn(`[connector] reply dropped while the hub was away (${why}): ${what}`);
+      try {
+        this.deps.activity.append({
+          type: 'connection',
+          summary: `reply lost while the hub was away: ${what}`,
+          detail: why,
+          ok: false,
+        });
+      } catch {
+        // the log line above still tells it
+      }
+    }
   }
 
   /** POSTs to the hub's HTTPS API; true on a 2xx answer. Never throws. */
@@ -601,6 +739,13 @@ export class Connector extends TypedEmitter<ConnectorEvents> {
       token = null;
     }
     if (!token) return false;
+    const controller = new AbortController();
+    // A blocked event loop fires the time-out late, when the answer may already be waiting to be
+    // read: the abort waits one more turn of I/O, so that an answered POST counts as answered and
+    // its reply is not sent a second time. A body still unread then is simply cut off.
+    const timer = this.timers.setTimeout(() => {
+      setImmediate(() => setImmediate(() => controller.abort(new Error(`POST ${path} timed out`))));
+    }, POST_TIMEOUT_MS);
     try {
       const base = this.deps.getAppUrl?.() ?? resolveAppUrl('', process.env);
       const doFetch = this.deps.fetch ?? fetch;
@@ -608,13 +753,15 @@ export class Connector extends TypedEmitter<ConnectorEvents> {
         method: 'POST',
         headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
         body: JSON.stringify(body),
-        signal: AbortSignal.timeout(POST_TIMEOUT_MS),
+        signal: controller.signal,
       });
       await res.arrayBuffer().catch(() => undefined);
       return res.ok;
     } catch (err) {
       this.lastError = errorMessage(err);
       return false;
+    } finally {
+      this.timers.clearTimeout(timer);
     }
   }
 

@@ -1,6 +1,6 @@
 // The hub request handlers over the real executor (child processes in a temporary folder), the
 // real settings store and activity log and the real alerts manager.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -178,6 +178,26 @@ describe('exec', () => {
     expect(h.consent.decide).not.toHaveBeenCalled();
   });
 
+  it.each([[{ id: undefined }], [{ id: 7 }], [{ id: '' }]])(
+    'refuses an exec with the id %o without running it',
+    async (fields) => {
+      const h = await setup();
+      const marker = join(root, 'ran');
+      const out = await h.handlers.onExec(
+        exec({ command: `touch ${marker}`, ...fields }),
+        () => {},
+      );
+      expect(out.payload).toEqual({
+        kind: 'exec_result',
+        id: '',
+        ok: false,
+        error: { code: 'invalid_message', message: 'exec request has no id' },
+      });
+      expect(h.consent.decide).not.toHaveBeenCalled();
+      expect(existsSync(marker)).toBe(false);
+    },
+  );
+
   it('cancels a running command by id, and answers false for an id that is not running', async () => {
     const h = await setup();
     const missing = await h.handlers.onExecCancel({ kind: 'exec_cancel', id: 'nope' });
@@ -218,6 +238,23 @@ describe('file transfers', () => {
       detail: 'ok',
       ok: true,
     });
+  });
+
+  it.each([
+    ['a number', 42],
+    ['a list', ['aGk=']],
+    ['null', null],
+    ['invalid base64', 'not base64!'],
+  ])('refuses content that is %s and leaves the file as it was', async (_name, contentB64) => {
+    const h = await setup();
+    writeFileSync(join(root, 'keep.txt'), 'precious');
+    const out = await h.handlers.onSftp(sftp('sftp_write', { path: 'keep.txt', contentB64 }));
+    expect(out).toMatchObject({
+      ok: false,
+      payload: { kind: 'sftp_result', id: 's1', ok: false, error: { code: 'invalid_message' } },
+    });
+    expect(readFileSync(join(root, 'keep.txt'), 'utf8')).toBe('precious');
+    expect(latest(h.activity)).toMatchObject({ summary: 'sftp_write: keep.txt', ok: false });
   });
 
   it('refuses a path outside the root and records the error', async () => {
@@ -336,6 +373,44 @@ describe('settings', () => {
         ok: true,
       }),
     );
+  });
+
+  it('refuses unknown keys and values of the wrong type or out of range, naming each in the answer', async () => {
+    const h = await setup();
+    const before = h.settings.get();
+    const huge = 'x'.repeat(8 * 1024 * 1024);
+    const out = await h.handlers.onSettings(
+      settingsFrame({
+        op: 'set',
+        patch: {
+          deviceName: 42,
+          ttsProvider: 7,
+          voiceSpeed: 99,
+          [`big${huge.slice(0, 100)}`]: huge,
+          execEnabled: false,
+          wakeWord: 'Hey desk',
+        },
+      }),
+    );
+    expect(h.settings.get()).toEqual({ ...before, wakeWord: 'Hey desk' });
+    expect(out.payload).toMatchObject({
+      ok: true,
+      settings: { deviceName: before.deviceName, ttsProvider: before.ttsProvider },
+      refused: [
+        { key: 'deviceName', reason: 'expected a text' },
+        { key: 'ttsProvider', reason: 'expected one of "local", "server", "gemini"' },
+        { key: 'voiceSpeed', reason: 'out of range (0.25 to 4)' },
+        { key: `big${'x'.repeat(61)}…`, reason: 'unknown setting' },
+      ],
+    });
+    expect(JSON.stringify(out.payload).length).toBeLessThan(64 * 1024);
+    expect(latest(h.activity)).toMatchObject({
+      summary: `settings set remotely: deviceName, ttsProvider, voiceSpeed, big${'x'.repeat(61)}…, execEnabled, wakeWord`,
+      detail:
+        'refused (local-only or read-only): execEnabled; refused (invalid): deviceName (expected a text), ' +
+        'ttsProvider (expected one of "local", "server", "gemini"), voiceSpeed (out of range (0.25 to 4)), ' +
+        `big${'x'.repeat(61)}… (unknown setting)`,
+    });
   });
 
   it('changes nothing for a patch of local-only keys, still answering ok with the settings', async () => {

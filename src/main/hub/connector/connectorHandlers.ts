@@ -9,6 +9,7 @@ import {
   type SettingsPatch,
 } from '../../../shared/settings';
 import { IpcEvent } from '../../../shared/ipc';
+import { checkSettingsValues, namedKey, type RefusedSetting } from '../../../shared/settingsCheck';
 import type { ActivityInput } from '../../core/activityLog';
 import { buildInfo } from '../../core/buildInfo';
 import {
@@ -27,6 +28,7 @@ import {
   type ExecOutcome,
   type ExecRequest,
   type SftpRequest,
+  type SpawnFn,
 } from '../executor/executor';
 import type {
   AlertFrame,
@@ -39,6 +41,7 @@ import type {
   ExecResultPayload,
   HandlerOutcome,
   SettingsFrame,
+  SettingsResultPayload,
   SftpFrame,
   SftpResultPayload,
   TtsFrame,
@@ -52,6 +55,7 @@ export const ACTIVITY_PATH_CHARS = 60;
 export const ACTIVITY_TTS_CHARS = 40;
 export const SPEAK_OFF_SUMMARY = 'tts refused: Speak is off';
 export const REFUSED_KEYS_PREFIX = 'refused (local-only or read-only): ';
+export const INVALID_KEYS_PREFIX = 'refused (invalid): ';
 
 /** The settings store as the handlers use it. */
 export interface HandlerSettings {
@@ -113,8 +117,10 @@ export function execConsentDetail(request: Pick<ExecRequest, 'command' | 'args' 
 export function buildExecutor(
   settings: Pick<HandlerSettings, 'get'>,
   consent: { decide(ask: ConsentAsk): Promise<ConsentDecision> },
+  spawn?: SpawnFn,
 ): Executor {
   return new Executor({
+    ...(spawn ? { spawn } : {}),
     getSettings: () => settings.get(),
     consent: (request) => consent.decide({ sense: 'exec', detail: execConsentDetail(request) }),
   });
@@ -128,9 +134,10 @@ export function readExecRequest(frame: Record<string, unknown>): ExecReading {
   if (command === undefined || command.trim() === '') {
     return { ok: false, message: 'exec request has no command' };
   }
-  const request: ExecRequest = { command };
+  // Without an id the reply cannot be matched, nor the command cancelled.
   const id = text(frame, 'id');
-  if (id !== undefined) request.id = id;
+  if (id === undefined || id === '') return { ok: false, message: 'exec request has no id' };
+  const request: ExecRequest = { command, id };
   const args = own(frame, 'args');
   if (args !== undefined && args !== null) {
     if (!Array.isArray(args) || !args.every((a) => typeof a === 'string')) {
@@ -241,18 +248,24 @@ export function buildConnectorHandlers(
     const path = text(frame, 'path');
     const request: SftpRequest = {};
     if (path !== undefined) request.path = path;
-    const contentB64 = text(frame, 'contentB64');
-    if (contentB64 !== undefined) request.contentB64 = contentB64;
-    const mode = finite(frame, 'mode');
-    if (mode !== undefined) request.mode = mode;
-    const outcome = await executor.sftp(frame.kind, request);
+    const content = own(frame, 'contentB64');
+    if (typeof content === 'string') request.contentB64 = content;
+    // Content that is no text would otherwise reach the file as an empty write.
+    const badContent =
+      frame.kind === 'sftp_write' && content !== undefined && typeof content !== 'string';
+    const done: ExecOutcome<unknown> = badContent
+      ? {
+          ok: false,
+          error: { code: 'invalid_message', message: 'sftp_write content is not a text' },
+        }
+      : await executor.sftp(frame.kind, request);
     record({
       type: 'exec',
       summary: `${frame.kind}: ${(path ?? '').slice(0, ACTIVITY_PATH_CHARS)}`,
-      detail: outcome.ok ? 'ok' : JSON.stringify(outcome.error ?? null),
-      ok: outcome.ok,
+      detail: done.ok ? 'ok' : JSON.stringify(done.error ?? null),
+      ok: done.ok,
     });
-    return executorReply('sftp_result', id, outcome);
+    return executorReply('sftp_result', id, done);
   }
 
   async function onComputer(frame: ComputerFrame): Promise<HandlerOutcome> {
@@ -311,20 +324,36 @@ export function buildConnectorHandlers(
     try {
       const patch = own(frame, 'patch');
       let entry: ActivityInput | null = null;
+      let invalid: RefusedSetting[] = [];
       if (own(frame, 'op') === 'set' && isPlainRecord(patch)) {
-        const asked = Object.keys(patch);
-        const refused = refusedRemoteSettingsKeys(patch);
-        await settings.update(sanitizeRemoteSettingsPatch(patch));
+        const asked = Object.keys(patch).map(namedKey);
+        const refused = refusedRemoteSettingsKeys(patch).map(namedKey);
+        const checked = checkSettingsValues(sanitizeRemoteSettingsPatch(patch), false);
+        invalid = checked.refused;
+        await settings.update(checked.kept as SettingsPatch);
         entry = {
           type: 'connection',
           summary: `settings set remotely: ${asked.join(', ')}`,
           ok: true,
         };
-        if (refused.length > 0) entry.detail = `${REFUSED_KEYS_PREFIX}${refused.join(', ')}`;
+        const details: string[] = [];
+        if (refused.length > 0) details.push(`${REFUSED_KEYS_PREFIX}${refused.join(', ')}`);
+        if (invalid.length > 0) {
+          const named = invalid.map((r) => `${r.key} (${r.reason})`);
+          details.push(`${INVALID_KEYS_PREFIX}${named.join(', ')}`);
+        }
+        if (details.length > 0) entry.detail = details.join('; ');
       }
       const current: Record<string, unknown> = { ...settings.get(), ...appInfoPayload() };
       if (entry) record(entry);
-      return { ok: true, payload: { kind: 'settings_result', id, ok: true, settings: current } };
+      const payload: SettingsResultPayload = {
+        kind: 'settings_result',
+        id,
+        ok: true,
+        settings: current,
+      };
+      if (invalid.length > 0) payload.refused = invalid;
+      return { ok: true, payload };
     } catch (err) {
       return {
         ok: false,

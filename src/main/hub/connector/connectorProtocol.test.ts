@@ -2,6 +2,8 @@
 import { describe, expect, it } from 'vitest';
 import {
   capabilitiesFor,
+  handshakeHeaders,
+  headerValue,
   isServerMessage,
   parseServerMessage,
   pushMetaOf,
@@ -101,5 +103,33 @@ describe('reconnect delay', () => {
     [5, 0.999, 35994],
   ])('attempt %s with u=%s waits %s ms', (attempt, u, ms) => {
     expect(reconnectDelayMs(attempt, u)).toBe(ms);
+  });
+});
+
+describe('header values', () => {
+  it.each([
+    ['Ada laptop', 'Ada laptop'],
+    ['pc\r\nX-Injected: 1', 'pcX-Injected: 1'],
+    ['名前のPC', '%E5%90%8D%E5%89%8D%E3%81%AEPC'],
+    ['tab\there\u0085', 'tabhere'],
+    ['café 50%', 'caf%C3%A9%2050%25'],
+  ])('%j is sent as %j', (value, sent) => {
+    expect(headerValue(value)).toBe(sent);
+  });
+
+  it('makes every handshake header safe', () => {
+    const headers = handshakeHeaders({
+      token: 't',
+      appVersion: '1.0',
+      platform: 'linux',
+      installId: 'i',
+      machineId: 'm',
+      name: '名前\n',
+      capabilities: ['alert'],
+      hostname: 'host\r\nX: 1',
+    });
+    expect(headers['x-trevam-name']).toBe('%E5%90%8D%E5%89%8D');
+    expect(headers['x-trevam-hostname']).toBe('hostX: 1');
+    for (const value of Object.values(headers)) expect(value).toMatch(/^[\x20-\x7e]*$/);
   });
 });

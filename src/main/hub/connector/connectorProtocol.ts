@@ -84,8 +84,22 @@ export interface HandshakeInput {
   hostname: string;
 }
 
+// C0 controls, DEL and the C1 controls: never part of a header value.
+// eslint-disable-next-line no-control-regex
+const CONTROL_CHARS = /[\u0000-\u001f\u007f-\u009f]/g;
+const OUTSIDE_VISIBLE_ASCII = /[^\u0020-\u007e]/;
+
+/**
+ * A text made fit for an HTTP header: control characters removed, and a text that still holds
+ * characters outside visible ASCII sent percent-encoded as UTF-8 (a name in Japanese is a name).
+ */
+export function headerValue(value: string): string {
+  const clean = value.replace(CONTROL_CHARS, '');
+  return OUTSIDE_VISIBLE_ASCII.test(clean) ? encodeURIComponent(clean) : clean;
+}
+
 export function handshakeHeaders(h: HandshakeInput): Record<string, string> {
-  return {
+  const headers: Record<string, string> = {
     Authorization: `Bearer ${h.token}`,
     'User-Agent': `Trevam/${h.appVersion} (${h.platform})`,
     'x-trevam-install-id': h.installId,
@@ -97,6 +111,8 @@ export function handshakeHeaders(h: HandshakeInput): Record<string, string> {
     'x-trevam-app-version': h.appVersion,
     'x-trevam-protocol': String(PROTOCOL_VERSION),
   };
+  for (const name of Object.keys(headers)) headers[name] = headerValue(headers[name]!);
+  return headers;
 }
 
 export interface RegisterInput {

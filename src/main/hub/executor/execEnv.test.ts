@@ -6,6 +6,7 @@ import {
   parseSftpMax,
   renderCommandLine,
   scrubbedEnv,
+  userPath,
   type CommandSpec,
   type SpawnPlan,
 } from './execEnv';
@@ -82,6 +83,32 @@ describe('scrubbedEnv', () => {
   ])('drops a request variable whose name holds %s in any case', (part) => {
     const name = `x${part.toLowerCase()}y`;
     expect(scrubbedEnv({ [name]: 'v' }, {})).toEqual({});
+  });
+});
+
+describe('userPath', () => {
+  it.each<[NodeJS.Platform, string, string]>([
+    [
+      'linux',
+      '/work/app/node_modules/.bin:/work/node_modules/.bin:/node_modules/.bin:' +
+        '/usr/lib/node_modules/npm/node_modules/@npmcli/run-script/lib/node-gyp-bin:/usr/local/bin:/usr/bin',
+      '/usr/local/bin:/usr/bin',
+    ],
+    ['linux', '/home/ada/bin:/usr/bin', '/home/ada/bin:/usr/bin'],
+    ['linux', '/opt/node_modules/.bin/:/opt/node_modules/tool/bin', '/opt/node_modules/tool/bin'],
+    [
+      'win32',
+      'C:\\app\\node_modules\\.bin;C:\\npm\\node_modules\\@npmcli\\run-script\\lib\\node-gyp-bin;C:\\Windows\\system32',
+      'C:\\Windows\\system32',
+    ],
+  ])('on %s keeps %j as %j', (platform, path, kept) => {
+    expect(userPath(path, platform)).toBe(kept);
+  });
+
+  it('applies to the inherited PATH, not to one the request sets', () => {
+    const npmPath = '/app/node_modules/.bin:/usr/bin';
+    expect(scrubbedEnv({}, { PATH: npmPath }, 'linux').PATH).toBe('/usr/bin');
+    expect(scrubbedEnv({ PATH: npmPath }, { PATH: npmPath }, 'linux').PATH).toBe(npmPath);
   });
 });
 

@@ -53,16 +53,34 @@ export function buildSpawnPlan(request: CommandSpec, platform: NodeJS.Platform):
   return { file: '/bin/sh', argv: ['-c', request.command], verbatim: false };
 }
 
-/** The child's whole environment: safe base variables, then the request's own, secrets dropped. */
+// Folders that `npm run` puts in front of PATH: every node_modules/.bin above the package, and
+// npm's own helper folder. A program planted in one would shadow a system command.
+const NPM_PATH_ENTRY = /[\\/]node_modules[\\/]\.bin[\\/]?$|[\\/]node-gyp-bin[\\/]?$/i;
+
+/** The user's PATH as it was before npm started the program. */
+export function userPath(path: string, platform: NodeJS.Platform): string {
+  const delimiter = platform === 'win32' ? ';' : ':';
+  return path
+    .split(delimiter)
+    .filter((entry) => !NPM_PATH_ENTRY.test(entry))
+    .join(delimiter);
+}
+
+/**
+ * The child's whole environment: safe base variables (PATH without npm's entries), then the
+ * request's own, secrets dropped.
+ */
 export function scrubbedEnv(
   requestEnv: Record<string, unknown> | undefined,
   baseEnv: Record<string, string | undefined>,
+  platform: NodeJS.Platform = process.platform,
 ): Record<string, string> {
   const out: Record<string, string> = {};
   for (const name of SAFE_BASE) {
     const value = Object.prototype.hasOwnProperty.call(baseEnv, name) ? baseEnv[name] : undefined;
     if (typeof value === 'string' && !SECRET_PAT.test(name)) out[name] = value;
   }
+  if (out.PATH !== undefined) out.PATH = userPath(out.PATH, platform);
   if (requestEnv && typeof requestEnv === 'object') {
     for (const [name, value] of Object.entries(requestEnv)) {
       if (typeof value === 'string' && !SECRET_PAT.test(name)) out[name] = value;

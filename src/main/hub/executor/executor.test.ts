@@ -1,4 +1,4 @@
-import type { ChildProcess, SpawnOptions } from 'node:child_process';
+import { execFileSync, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs/promises';
 import { existsSync, readFileSync } from 'node:fs';
@@ -7,6 +7,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   Executor,
+  MAX_RUNNING_COMMANDS,
   machineConfigDir,
   type ExecRequest,
   type ExecutorOptions,
@@ -138,6 +139,21 @@ describe('Executor.run with real processes', () => {
     const shell = await ex.run({ command: 'printf a | tr a b' });
     expect(direct.result?.stdout).toBe('a | tr a b');
     expect(shell.result?.stdout).toBe('b');
+  });
+
+  it('finds system commands before a program planted in a node_modules/.bin folder', async () => {
+    const dir = await fs.realpath(await fs.mkdtemp(path.join(os.tmpdir(), 'exec-npm-')));
+    try {
+      const bin = path.join(dir, 'node_modules', '.bin');
+      await fs.mkdir(bin, { recursive: true });
+      await fs.writeFile(path.join(bin, 'uname'), '#!/bin/sh\necho planted\n', { mode: 0o755 });
+      const ex = executor({ env: () => ({ PATH: `${bin}:${process.env.PATH}` }) });
+      const out = await ex.run({ command: 'uname' });
+      expect(out.result?.stdout).not.toContain('planted');
+      expect(out.result?.exitCode).toBe(0);
+    } finally {
+      await fs.rm(dir, { recursive: true, force: true });
+    }
   });
 
   it('answers a non-zero exit as a success that failed, with both streams kept', async () => {
@@ -407,6 +423,57 @@ describe('Executor running table', () => {
   });
 });
 
+describe('Executor with many commands at once', () => {
+  it('runs at most 16 at a time, starts the rest in order, and counts each time-out from its start', async () => {
+    const { spawn, calls } = fakeSpawn();
+    const timers = manualTimers();
+    const ex = executor({ spawn, platform: 'linux', ...timers });
+    const total = MAX_RUNNING_COMMANDS + 4;
+    const runs = Array.from({ length: total }, (_, i) =>
+      ex.run({ id: `c${i}`, command: `cmd ${i}`, timeoutMs: 1000 }),
+    );
+    await flush();
+    expect(calls).toHaveLength(MAX_RUNNING_COMMANDS);
+    expect(timers.armed).toHaveLength(MAX_RUNNING_COMMANDS);
+
+    calls[3].child.exit(0);
+    calls[0].child.exit(0);
+    await flush();
+    expect(calls.map((c) => c.args[1])).toEqual(
+      Array.from({ length: MAX_RUNNING_COMMANDS + 2 }, (_, i) => `cmd ${i}`),
+    );
+    // The commands that waited got their own time-outs only when they started.
+    expect(timers.armed).toHaveLength(MAX_RUNNING_COMMANDS + 2);
+
+    for (const call of calls) call.child.exit(0);
+    await flush();
+    for (const call of calls.slice(MAX_RUNNING_COMMANDS + 2)) call.child.exit(0);
+    const outcomes = await Promise.all(runs);
+    expect(calls).toHaveLength(total);
+    expect(outcomes.every((o) => o.ok)).toBe(true);
+  });
+
+  it('cancels a waiting command without starting it', async () => {
+    const { spawn, calls } = fakeSpawn();
+    const ex = executor({ spawn, platform: 'linux', kill: () => {} });
+    const runs = Array.from({ length: MAX_RUNNING_COMMANDS + 2 }, (_, i) =>
+      ex.run({ id: `c${i}`, command: `cmd ${i}` }),
+    );
+    await flush();
+    expect(ex.cancel(`c${MAX_RUNNING_COMMANDS}`)).toBe(true);
+    await expect(runs[MAX_RUNNING_COMMANDS]).resolves.toEqual({
+      ok: false,
+      error: { code: 'command_cancelled', message: 'Command cancelled before it started' },
+    });
+    calls[0].child.exit(0);
+    await flush();
+    expect(calls.at(-1)!.args[1]).toBe(`cmd ${MAX_RUNNING_COMMANDS + 1}`);
+    ex.cancelAll();
+    for (const call of calls) call.child.exit(null);
+    await Promise.all(runs);
+  });
+});
+
 describe('Executor on Windows', () => {
   it('starts cmd.exe verbatim and hidden, and kills the whole tree with taskkill', async () => {
     const { spawn, calls } = fakeSpawn(777);
@@ -573,6 +640,53 @@ describe('Executor.sftp', () => {
 
     await ex.sftp('sftp_write', { path: 'a/b/data.bin' });
     expect((await fs.readFile(path.join(root, 'a/b/data.bin'))).length).toBe(0);
+  });
+
+  it('keeps only the permission bits of a mode', async () => {
+    await expect(
+      ex.sftp('sftp_write', { path: 'suid.sh', contentB64: b64('#!/bin/sh'), mode: 0o7777 }),
+    ).resolves.toEqual({ ok: true });
+    const mode = (await fs.stat(path.join(root, 'suid.sh'))).mode;
+    expect(mode & 0o7000).toBe(0);
+    expect(mode & 0o700).toBe(0o700);
+  });
+
+  it.each(['not base64!', 'aGk=x', 'aG=k', 'a', '====='])(
+    'refuses content %j that is not base64, leaving the file as it was',
+    async (contentB64) => {
+      await fs.writeFile(path.join(root, 'keep.txt'), 'precious');
+      await expect(ex.sftp('sftp_write', { path: 'keep.txt', contentB64 })).resolves.toEqual({
+        ok: false,
+        error: { code: 'invalid_message', message: 'sftp_write content is not base64' },
+      });
+      expect(await fs.readFile(path.join(root, 'keep.txt'), 'utf8')).toBe('precious');
+    },
+  );
+
+  it('takes base64 with line breaks and without padding', async () => {
+    await expect(
+      ex.sftp('sftp_write', { path: 'a.txt', contentB64: 'aGVs\r\nbG8' }),
+    ).resolves.toEqual({ ok: true });
+    expect(await fs.readFile(path.join(root, 'a.txt'), 'utf8')).toBe('hello');
+  });
+
+  it('refuses a write to a named pipe or a folder at once, and a read still runs', async () => {
+    execFileSync('mkfifo', [path.join(root, 'pipe')]);
+    await fs.mkdir(path.join(root, 'dir'));
+    for (const target of ['pipe', 'dir', 'pipe', 'pipe', 'pipe', 'pipe']) {
+      await expect(ex.sftp('sftp_write', { path: target, contentB64: b64('x') })).resolves.toEqual({
+        ok: false,
+        error: {
+          code: 'path_denied',
+          message: 'sftp_write target exists and is not a regular file',
+        },
+      });
+    }
+    await fs.writeFile(path.join(root, 'plain.txt'), 'still here');
+    await expect(ex.sftp('sftp_read', { path: 'plain.txt' })).resolves.toEqual({
+      ok: true,
+      result: { contentB64: b64('still here') },
+    });
   });
 
   it('lists entries by type without following links, and stats through links', async () => {

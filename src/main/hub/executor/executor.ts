@@ -1,7 +1,7 @@
 // The executor: runs the hub's commands as child processes behind the Commands switch, consent and
 // the real-execution switch, and serves the hub's file transfers inside the exec root.
-import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
-import fs from 'node:fs/promises';
+import { spawn as nodeSpawn, type SpawnOptions } from 'node:child_process';
+import fs, { type FileHandle } from 'node:fs/promises';
 import { constants as fsConstants } from 'node:fs';
 import os from 'node:os';
 import nodePath from 'node:path';
@@ -26,8 +26,14 @@ import { realTimers } from '../../util/timers';
 /** Byte cap of one file read or written; read once at start. */
 export const SFTP_MAX = parseSftpMax(process.env.PELLIO_SFTP_MAX_BYTES);
 const CANCEL_EXIT_CODE = 130;
+/** Commands running at once; later ones wait their turn in order of arrival. */
+export const MAX_RUNNING_COMMANDS = 16;
 const LOG_COMMAND_CHARS = 200;
 const REAL_SWITCH_LABEL = 'Really run commands (not a dry run)';
+/** A file that a write creates gets at most these bits: no setuid, setgid or sticky bit. */
+const PERMISSION_BITS = 0o777;
+/** Standard or URL-safe base64, padded or not, line breaks allowed. */
+const BASE64 = /^[A-Za-z0-9+/_-]*={0,2}$/;
 /** Node fires a longer time-out at once, so longer limits wait this long (about 24.8 days). */
 const MAX_TIMER_MS = 2_147_483_647;
 
@@ -110,7 +116,18 @@ export interface MachineConfig {
   exec?: { cwdRoot?: string };
 }
 
-export type SpawnFn = (file: string, args: string[], options: SpawnOptions) => ChildProcess;
+/** What the executor needs of a started process (a Node child process, or the launcher's). */
+export interface ExecChild {
+  readonly pid?: number | undefined;
+  readonly stdout: { on(event: 'data', cb: (buf: Buffer) => void): unknown } | null;
+  readonly stderr: { on(event: 'data', cb: (buf: Buffer) => void): unknown } | null;
+  on(event: 'error', cb: (err: Error) => void): unknown;
+  once(event: 'spawn', cb: () => void): unknown;
+  once(event: 'close', cb: (code: number | null) => void): unknown;
+  kill(signal?: NodeJS.Signals): unknown;
+}
+
+export type SpawnFn = (file: string, args: string[], options: SpawnOptions) => ExecChild;
 
 export interface ExecutorOptions {
   getSettings: () => Pick<AppSettings, 'execEnabled' | 'execAllowReal'>;
@@ -132,8 +149,22 @@ export interface ExecutorOptions {
 }
 
 interface RunningCommand {
-  child: ChildProcess;
+  child: ExecChild;
   cancel: () => void;
+}
+
+/** A command waiting for a free place to run. */
+interface WaitingCommand {
+  id?: string;
+  admit: () => void;
+  cancel: () => void;
+}
+
+/** Whether a text decodes as base64 as it stands, rather than as whatever Node makes of it. */
+export function isBase64(text: string): boolean {
+  const compact = text.replace(/[\r\n]/g, '');
+  if (!BASE64.test(compact) || compact.length % 4 === 1) return false;
+  return !compact.includes('=') || compact.length % 4 === 0;
 }
 
 function refuse<R>(code: ExecErrorCode, message: string): ExecOutcome<R> {
@@ -151,6 +182,8 @@ export function machineConfigDir(env: Record<string, string | undefined>, home: 
 
 export class Executor {
   private readonly running = new Map<string, RunningCommand>();
+  private readonly waiting: WaitingCommand[] = [];
+  private runningCount = 0;
   private readonly spawnFn: SpawnFn;
   private readonly platform: NodeJS.Platform;
   private readonly env: () => Record<string, string | undefined>;
@@ -184,7 +217,7 @@ export class Executor {
   }
 
   scrubbedEnv(requestEnv: Record<string, unknown> | undefined): Record<string, string> {
-    return scrubbedEnv(requestEnv, this.env());
+    return scrubbedEnv(requestEnv, this.env(), this.platform);
   }
 
   /** Never fails: every refusal and failure is an outcome. */
@@ -211,7 +244,14 @@ export class Executor {
       this.log(
         `[Executor] REAL exec (execAllowReal=on): ${commandLine(request).slice(0, LOG_COMMAND_CHARS)}`,
       );
-      return await this.start(request);
+      if (!(await this.acquire(request))) {
+        return refuse('command_cancelled', 'Command cancelled before it started');
+      }
+      try {
+        return await this.start(request);
+      } finally {
+        this.release();
+      }
     } catch (err) {
       return refuse('exec_failed', errorMessage(err));
     }
@@ -219,13 +259,42 @@ export class Executor {
 
   cancel(id: string): boolean {
     const entry = this.running.get(id);
-    if (!entry) return false;
-    entry.cancel();
+    if (entry) {
+      entry.cancel();
+      return true;
+    }
+    const at = this.waiting.findIndex((w) => w.id === id);
+    if (at < 0) return false;
+    this.waiting.splice(at, 1)[0]!.cancel();
     return true;
   }
 
   cancelAll(): void {
+    for (const waiter of this.waiting.splice(0)) waiter.cancel();
     for (const entry of [...this.running.values()]) entry.cancel();
+  }
+
+  /** Resolves true once the command may start, false when it was cancelled while waiting. */
+  private acquire(request: ExecRequest): Promise<boolean> {
+    if (this.runningCount < MAX_RUNNING_COMMANDS) {
+      this.runningCount += 1;
+      return Promise.resolve(true);
+    }
+    return new Promise((resolve) => {
+      this.waiting.push({
+        id: request.id,
+        admit: () => {
+          this.runningCount += 1;
+          resolve(true);
+        },
+        cancel: () => resolve(false),
+      });
+    });
+  }
+
+  private release(): void {
+    this.runningCount -= 1;
+    this.waiting.shift()?.admit();
   }
 
   private start(request: ExecRequest): Promise<ExecOutcome> {
@@ -234,7 +303,7 @@ export class Executor {
     const startedAt = this.now();
 
     return new Promise<ExecOutcome>((resolve) => {
-      let child: ChildProcess;
+      let child: ExecChild;
       try {
         child = this.spawnFn(plan.file, plan.argv, {
           cwd: request.cwd ?? this.cwd(),
@@ -356,7 +425,7 @@ export class Executor {
   }
 
   /** Kills the command with everything it started. */
-  private killTree(child: ChildProcess): void {
+  private killTree(child: ExecChild): void {
     const pid = child.pid;
     if (pid === undefined) return;
     if (this.platform === 'win32') {
@@ -464,18 +533,14 @@ export class Executor {
         if (b64.length > this.sftpMax * 2 + 16) {
           return refuse('payload_too_large', `content exceeds ${this.sftpMax} bytes`);
         }
+        if (!isBase64(b64)) return refuse('invalid_message', 'sftp_write content is not base64');
         const bytes = Buffer.from(b64, 'base64');
         if (bytes.length > this.sftpMax) {
           return refuse('payload_too_large', `content exceeds ${this.sftpMax} bytes`);
         }
         const p = this.platform === 'win32' ? nodePath.win32 : nodePath.posix;
         await fs.mkdir(p.dirname(target), { recursive: true }).catch(() => {});
-        await fs.writeFile(
-          target,
-          bytes,
-          typeof request.mode === 'number' ? { mode: request.mode } : undefined,
-        );
-        return { ok: true };
+        return this.writeRegular(target, bytes, request.mode);
       }
       case 'sftp_stat': {
         const st = await fs.stat(target);
@@ -507,6 +572,45 @@ export class Executor {
         return { ok: true, result: { entries } };
       }
     }
+  }
+
+  /**
+   * Writes a regular file, creating it with the permission bits of `mode`. Anything else at the
+   * path (a named pipe, a device, a folder) is refused, and the open never waits for a reader.
+   */
+  private async writeRegular(
+    target: string,
+    bytes: Buffer,
+    mode: number | undefined,
+  ): Promise<ExecOutcome<SftpResult>> {
+    const notRegular = (): ExecOutcome<SftpResult> =>
+      refuse('path_denied', 'sftp_write target exists and is not a regular file');
+    const existing = await fs.lstat(target).catch(() => null);
+    if (existing && !existing.isFile()) return notRegular();
+    const nonBlock =
+      this.platform === 'win32' || fsConstants.O_NONBLOCK === undefined
+        ? 0
+        : fsConstants.O_NONBLOCK;
+    let handle: FileHandle;
+    try {
+      handle = await fs.open(
+        target,
+        fsConstants.O_WRONLY | fsConstants.O_CREAT | nonBlock,
+        typeof mode === 'number' ? mode & PERMISSION_BITS : 0o666,
+      );
+    } catch (err) {
+      // A pipe put there since the check: without a reader its non-blocking open fails.
+      if ((err as NodeJS.ErrnoException).code === 'ENXIO') return notRegular();
+      throw err;
+    }
+    try {
+      if (!(await handle.stat()).isFile()) return notRegular();
+      await handle.truncate(0);
+      await handle.writeFile(bytes);
+    } finally {
+      await handle.close();
+    }
+    return { ok: true };
   }
 
   /** The whole file, or null when it holds more than the cap; never reads past the cap. */
