@@ -6,6 +6,7 @@ import {
   TEST_PAGE_URL as PAGE,
   replyValue,
   tempDirPerTest,
+  testAppServices,
   testIpcHost,
 } from '../../../test/support/ipcHost';
 import { IpcEvent } from '../../shared/ipc';
@@ -42,11 +43,14 @@ async function harness() {
   const router = new IpcRouter({ appOrigin: PAGE, log: () => {} });
   registerIpc(
     router,
-    {
-      settings,
-      activity: new ActivityLog(),
-      notifications: new NotificationStore({ userDataDir }),
-    },
+    testAppServices(
+      {
+        settings,
+        activity: new ActivityLog(),
+        notifications: new NotificationStore({ userDataDir }),
+      },
+      userDataDir,
+    ),
     testIpcHost(),
     { push, groups: [modelsGroup(manager)] },
   );

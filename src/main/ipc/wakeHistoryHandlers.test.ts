@@ -6,6 +6,7 @@ import {
   TEST_PAGE_URL as PAGE,
   replyValue as value,
   tempDirPerTest,
+  testAppServices,
   testIpcHost,
 } from '../../../test/support/ipcHost';
 import { ActivityLog } from '../core/activityLog';
@@ -38,11 +39,14 @@ function harness() {
   store.record({ ts: 1000, outcome: 'granted', wavBase64: 'UklGRg==', durationMs: 10 });
   const layer = registerIpc(
     router,
-    {
-      settings,
-      activity: new ActivityLog(),
-      notifications: new NotificationStore({ userDataDir: data }),
-    },
+    testAppServices(
+      {
+        settings,
+        activity: new ActivityLog(),
+        notifications: new NotificationStore({ userDataDir: data }),
+      },
+      data,
+    ),
     testIpcHost(),
     { push, groups: [wakeHistoryHandlers(store)] },
   );
