@@ -1,5 +1,10 @@
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { hubSwitchListener } from './startup';
+import { NotificationStore } from './notificationInbox';
+import { SettingsStore } from './settingsStore';
+import { announceSettingsReset, hubSwitchListener, narrowUserData } from './startup';
 
 const HUB = { appUrl: 'https://hub.example', gatewayUrl: '' };
 
@@ -75,5 +80,45 @@ describe('hubSwitchListener', () => {
     h.listen({ ...HUB, appUrl: 'https://other.example' });
     await settle();
     expect(warn).toHaveBeenCalledWith('[connector] reconnect failed:', 'Error: torn down');
+  });
+});
+
+describe('announceSettingsReset', () => {
+  it('puts one warning in the inbox over several starts with the same damaged file', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'pellio-reset-'));
+    const log = { error: vi.fn(), warn: vi.fn() };
+    try {
+      writeFileSync(join(dir, 'settings.json'), '{"wakeWord": ');
+      let inbox: NotificationStore | undefined;
+      for (let start = 0; start < 3; start++) {
+        const settings = new SettingsStore({ userDataDir: dir, log });
+        inbox = new NotificationStore({ userDataDir: dir });
+        announceSettingsReset(settings, inbox);
+      }
+      const entries = inbox!.list();
+      expect(entries).toHaveLength(1);
+      expect(entries[0]).toMatchObject({ title: 'Settings reset', level: 'warning' });
+      expect(entries[0]!.body).toContain(join(dir, 'settings.json.corrupt-'));
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('narrowUserData', () => {
+  it('narrows a data folder, its logs and its files that an earlier build left open to others', () => {
+    const root = mkdtempSync(join(tmpdir(), 'pellio-narrow-'));
+    const userData = join(root, 'pellio Desktop');
+    try {
+      mkdirSync(join(userData, 'logs'), { recursive: true });
+      writeFileSync(join(userData, 'logs', 'main.log'), 'x');
+      writeFileSync(join(userData, 'settings.json'), '{}');
+      const paths = ['', 'logs', 'logs/main.log', 'settings.json'].map((p) => join(userData, p));
+      paths.forEach((p, i) => chmodSync(p, i < 2 ? 0o755 : 0o644));
+      narrowUserData(userData);
+      expect(paths.map((p) => statSync(p).mode & 0o777)).toEqual([0o700, 0o700, 0o600, 0o600]);
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
   });
 });

@@ -62,6 +62,20 @@ export function chromiumArgs(input: ChromiumArgsInput): string[] {
   return args;
 }
 
+/**
+ * Chromium's environment: its crash database (otherwise in the user's own Chromium folder under
+ * the configuration home) goes inside the profile, with everything else Chromium writes.
+ */
+export function chromiumEnv(
+  profileDir: string,
+  env: NodeJS.ProcessEnv = process.env,
+): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [key, value] of Object.entries(env)) if (value !== undefined) out[key] = value;
+  out.CHROME_CONFIG_HOME = profileDir;
+  return out;
+}
+
 /** Chromium's own sandbox stays on, except for root, where Chromium refuses to start with it. */
 export function useChromiumSandbox(uid: number | undefined = process.getuid?.()): boolean {
   return uid !== 0;

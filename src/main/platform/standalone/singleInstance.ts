@@ -6,6 +6,7 @@ import { chmodSync, mkdirSync, unlinkSync } from 'node:fs';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { PRIVATE_DIR_MODE } from '../../util/privateFiles';
 
 export const SOCKET_NAME = 'instance.sock';
 const SHOW_MESSAGE = 'show\n';
@@ -67,7 +68,7 @@ export class SingleInstanceLock {
     userData: string,
     private readonly onSecondInstance: () => void,
   ) {
-    mkdirSync(userData, { recursive: true });
+    mkdirSync(userData, { recursive: true, mode: PRIVATE_DIR_MODE });
     this.path = instanceSocketPath(userData);
   }
 

@@ -32,8 +32,10 @@ import {
   type TitleBarOverlay,
 } from '../shell';
 import { TypedEmitter } from '../../util/events';
+import { ensurePrivateDir } from '../../util/privateFiles';
 import {
   chromiumArgs,
+  chromiumEnv,
   DROPPED_DEFAULT_ARGS,
   extraChromiumArgs,
   markProfileClean,
@@ -240,11 +242,13 @@ export class StandaloneWindow implements ShellWindow {
       this.state = 'closed';
       return;
     }
-    markProfileClean(this.deps.profileDir);
     let context: BrowserContext;
     try {
+      ensurePrivateDir(this.deps.profileDir);
+      markProfileClean(this.deps.profileDir);
       context = await chromium.launchPersistentContext(this.deps.profileDir, {
         executablePath: this.deps.executablePath,
+        env: chromiumEnv(this.deps.profileDir),
         headless: false,
         viewport: null,
         chromiumSandbox: useChromiumSandbox(),
