@@ -5,7 +5,9 @@ import { homedir, tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
+  APP_ICON_FILE,
   APP_NAME,
+  devtoolsEnabled,
   isLoopbackDevServer,
   isWebAddress,
   type BridgeRouter,
@@ -253,6 +255,8 @@ class StandaloneShell implements DesktopShell {
       },
       initScriptPath: join(this.appRoot, 'dist', 'bridge', 'standalone.js'),
       appId: this.appId,
+      devtools: devtoolsEnabled(),
+      iconPath: join(this.paths.resources, APP_ICON_FILE),
       getRouter: () => this.router,
       openExternal: (url) => void this.openExternal(url),
       onDestroyed: (w) => {

@@ -42,8 +42,14 @@ import {
   useChromiumSandbox,
 } from './chromium';
 import { APP_PAGE_URL, contentTypeFor, decideRequest, type PageRoots } from './pageFiles';
+import { installAppWindowGuard } from './appWindowGuard';
 
 const LAUNCH_TIMEOUT_MS = 30_000;
+/**
+ * What the window opens with: the page itself loads once, after the interception, the binding and
+ * the init scripts are in place (a page address here would load before them, to be thrown away).
+ */
+const STARTUP_ADDRESS = 'data:text/html,';
 
 export interface StandaloneWindowDeps {
   executablePath: string | null;
@@ -54,6 +60,10 @@ export interface StandaloneWindowDeps {
   /** The init script that installs the bridge object before the page's first script. */
   initScriptPath: string;
   appId?: string;
+  /** The developer switch: Chromium's developer tools and menus stay reachable. */
+  devtools: boolean;
+  /** The app's icon (a PNG) for the window. */
+  iconPath: string;
   getRouter(): BridgeRouter | null;
   openExternal(url: string): void;
   /** The last window is gone for good: the shell forgets it. */
@@ -98,6 +108,8 @@ export class StandaloneWindow implements ShellWindow {
   private cdp: CDPSession | null = null;
   private pageReady = false;
   private painted = false;
+  /** Between the first paint and its own show: Chromium has just put the window up front. */
+  private justPainted = false;
   private background: string;
   private title: string;
   private readonly appUrl: string;
@@ -155,7 +167,7 @@ export class StandaloneWindow implements ShellWindow {
     if (this.state === 'closed') {
       this.state = 'launching';
       void this.launch();
-    } else if (this.state === 'open') {
+    } else if (this.state === 'open' && !this.justPainted) {
       void this.setWindowState('normal').then(() =>
         this.page?.bringToFront().catch(() => undefined),
       );
@@ -253,7 +265,7 @@ export class StandaloneWindow implements ShellWindow {
         viewport: null,
         chromiumSandbox: useChromiumSandbox(),
         args: chromiumArgs({
-          appUrl: this.appUrl,
+          appUrl: STARTUP_ADDRESS,
           width: this.options.width,
           height: this.options.height,
           appId: this.deps.appId,
@@ -308,19 +320,40 @@ export class StandaloneWindow implements ShellWindow {
       };
       return this.deliver(sender, msg);
     });
+    await context.addInitScript(installAppWindowGuard, {
+      devtools: this.deps.devtools,
+      icon: await this.iconAddress(),
+    });
     await context.addInitScript({ path: this.deps.initScriptPath });
+    // The text fields' own menu pastes through the clipboard.
+    await context
+      .grantPermissions(['clipboard-read', 'clipboard-write'], {
+        origin: new URL(this.appUrl).origin,
+      })
+      .catch(() => undefined);
     this.cdp = await context.newCDPSession(page);
     await this.applyBackground();
-    // The first load started before the interception existed: load the page again, now served.
     await page.goto(this.appUrl, { waitUntil: 'load' });
+    // The start address is no page to go back to.
+    await this.cdp.send('Page.resetNavigationHistory').catch(() => undefined);
     this.pageReady = true;
     this.state = 'open';
     if (!this.painted) {
       this.painted = true;
+      this.justPainted = true;
       this.emit('ready-to-show', undefined);
+      this.justPainted = false;
     }
     // Chromium shows its window on start; one that nobody showed stays out of the way.
     if (!this.visible) await this.setWindowState('minimized');
+  }
+
+  private async iconAddress(): Promise<string | null> {
+    try {
+      return `data:image/png;base64,${(await readFile(this.deps.iconPath)).toString('base64')}`;
+    } catch {
+      return null;
+    }
   }
 
   private onPageClosed(context: BrowserContext): void {
@@ -357,7 +390,12 @@ export class StandaloneWindow implements ShellWindow {
       // A navigation of a window that does not exist yet: a new window.
     }
     const decision = decideRequest(
-      { url: request.url(), isNavigation: request.isNavigationRequest(), fromMainPage },
+      {
+        url: request.url(),
+        isNavigation: request.isNavigationRequest(),
+        fromMainPage,
+        pageLoaded: this.pageReady,
+      },
       this.deps.roots,
       this.devOrigin,
       this.deps.getModelFiles(),
