@@ -31,6 +31,7 @@ import {
   createTray,
   disposeTray,
   initTrayModule,
+  isTrayShown,
   setTrayVoiceState,
   updateTrayAccount,
   updateTrayCli,
@@ -467,7 +468,7 @@ export async function main(): Promise<void> {
   shell.onWillQuit(() => flush());
 
   await shell.whenReady();
-  initWindowModule(shell);
+  initWindowModule(shell, isTrayShown);
   bootstrap(shell);
   shell.onActivate(() => {
     if (getMainWindow()) showWindow();

@@ -95,6 +95,8 @@ export interface ShellWindow {
   isMinimized(): boolean;
   show(): void;
   hide(): void;
+  /** Down to the taskbar, where the user can bring it back. */
+  minimize(): void;
   focus(): void;
   restore(): void;
   /** Asks to close: close listeners may turn it into a hide. */

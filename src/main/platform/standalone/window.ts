@@ -33,9 +33,12 @@ import {
 } from '../shell';
 import { TypedEmitter } from '../../util/events';
 import { ensurePrivateDir } from '../../util/privateFiles';
+import { errorMessage } from '../../util/errors';
 import {
   chromiumArgs,
   chromiumEnv,
+  chromiumNotFound,
+  launchFailure,
   DROPPED_DEFAULT_ARGS,
   extraChromiumArgs,
   markProfileClean,
@@ -68,6 +71,8 @@ export interface StandaloneWindowDeps {
   openExternal(url: string): void;
   /** The last window is gone for good: the shell forgets it. */
   onDestroyed(window: StandaloneWindow): void;
+  /** Chromium could not open the window; `reason` is said in words a user can act on. */
+  onLaunchFailed(reason: string): void;
 }
 
 type State = 'launching' | 'open' | 'closed' | 'destroyed';
@@ -110,6 +115,10 @@ export class StandaloneWindow implements ShellWindow {
   private painted = false;
   /** Between the first paint and its own show: Chromium has just put the window up front. */
   private justPainted = false;
+  /** The window comes up minimised from the launch under way. */
+  private startMinimised = false;
+  /** Callers of `whenOpen` waiting for the launch under way. */
+  private openWaiters: Array<(failure: string | null) => void> = [];
   private background: string;
   private title: string;
   private readonly appUrl: string;
@@ -151,6 +160,18 @@ export class StandaloneWindow implements ShellWindow {
     return this.state === 'open';
   }
 
+  /** Resolves once the window is open (null), or with why it could not be opened. */
+  whenOpen(): Promise<string | null> {
+    if (this.state === 'open') return Promise.resolve(null);
+    if (this.state === 'destroyed') return Promise.resolve('the window was closed');
+    if (this.state === 'closed') return Promise.resolve('the window is not open');
+    return new Promise((resolve) => this.openWaiters.push(resolve));
+  }
+
+  private settleOpen(failure: string | null): void {
+    for (const resolve of this.openWaiters.splice(0)) resolve(failure);
+  }
+
   /** Minimising is this shell's hide, and `show` undoes it, so the window never reports minimised. */
   isMinimized(): boolean {
     return false;
@@ -164,6 +185,7 @@ export class StandaloneWindow implements ShellWindow {
     if (this.state === 'destroyed') return;
     const wasVisible = this.isVisible();
     this.visible = true;
+    this.startMinimised = false;
     if (this.state === 'closed') {
       this.state = 'launching';
       void this.launch();
@@ -180,6 +202,21 @@ export class StandaloneWindow implements ShellWindow {
     this.visible = false;
     if (this.state === 'open') void this.setWindowState('minimized');
     this.emit('hide', undefined);
+  }
+
+  minimize(): void {
+    if (this.state === 'destroyed') return;
+    if (this.state === 'open') {
+      void this.setWindowState('minimized');
+      return;
+    }
+    // Closed by the user: a Chromium window does not outlive its page, so a new one comes up
+    // minimised, back in the taskbar.
+    this.startMinimised = true;
+    if (this.state === 'closed') {
+      this.state = 'launching';
+      void this.launch();
+    }
   }
 
   focus(): void {
@@ -224,6 +261,7 @@ export class StandaloneWindow implements ShellWindow {
     if (this.state === 'destroyed') return;
     this.state = 'destroyed';
     this.visible = false;
+    this.settleOpen('the window was closed');
     const context = this.context;
     this.detach();
     await context?.close().catch(() => undefined);
@@ -232,12 +270,11 @@ export class StandaloneWindow implements ShellWindow {
     this.events.removeAllListeners();
   }
 
-  /** Asks the close listeners; true when one of them kept the window (it is hidden instead). */
+  /** Asks the close listeners; true when one of them kept the window (hidden or minimised by it). */
   private requestClose(): boolean {
     let kept = false;
     const request: CloseRequest = { preventDefault: () => (kept = true) };
     this.emit('close', request);
-    if (kept) this.hide();
     return kept;
   }
 
@@ -249,11 +286,7 @@ export class StandaloneWindow implements ShellWindow {
   }
 
   private async launch(): Promise<void> {
-    if (!this.deps.executablePath) {
-      console.error('[shell] no Chromium found: install chromium or set PELLIO_CHROMIUM');
-      this.state = 'closed';
-      return;
-    }
+    if (!this.deps.executablePath) return this.launchFailed(chromiumNotFound());
     let context: BrowserContext;
     try {
       ensurePrivateDir(this.deps.profileDir);
@@ -278,9 +311,7 @@ export class StandaloneWindow implements ShellWindow {
         timeout: LAUNCH_TIMEOUT_MS,
       });
     } catch (err) {
-      console.error(`[shell] Chromium did not start: ${(err as Error).message.split('\n')[0]}`);
-      if (this.state === 'launching') this.state = 'closed';
-      return;
+      return this.launchFailed(launchFailure(errorMessage(err)));
     }
     if (this.state === 'destroyed') {
       await context.close().catch(() => undefined);
@@ -290,8 +321,17 @@ export class StandaloneWindow implements ShellWindow {
     try {
       await this.prepare(context);
     } catch (err) {
-      console.error(`[shell] the page did not load: ${(err as Error).message.split('\n')[0]}`);
+      if (this.context !== context || this.state !== 'launching') return;
+      this.detach();
+      await context.close().catch(() => undefined);
+      this.launchFailed(`the page did not load: ${errorMessage(err).split('\n')[0]}`);
     }
+  }
+
+  private launchFailed(reason: string): void {
+    if (this.state === 'launching') this.state = 'closed';
+    this.settleOpen(reason);
+    this.deps.onLaunchFailed(reason);
   }
 
   private async prepare(context: BrowserContext): Promise<void> {
@@ -338,6 +378,7 @@ export class StandaloneWindow implements ShellWindow {
     await this.cdp.send('Page.resetNavigationHistory').catch(() => undefined);
     this.pageReady = true;
     this.state = 'open';
+    this.settleOpen(null);
     if (!this.painted) {
       this.painted = true;
       this.justPainted = true;
@@ -345,7 +386,10 @@ export class StandaloneWindow implements ShellWindow {
       this.justPainted = false;
     }
     // Chromium shows its window on start; one that nobody showed stays out of the way.
-    if (!this.visible) await this.setWindowState('minimized');
+    if (!this.visible || this.startMinimised) {
+      this.startMinimised = false;
+      await this.setWindowState('minimized');
+    }
   }
 
   private async iconAddress(): Promise<string | null> {
