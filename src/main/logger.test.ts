@@ -1,5 +1,5 @@
 // The file logger: console tee, batching, masking, page entries, rotation and failure tolerance.
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -227,6 +227,22 @@ describe('failures', () => {
       good.log('error', 'written');
       expect(readFileSync(good.logFilePath(), 'utf8')).toBe(`${STAMP} [error] written\n`);
     } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('file rights', () => {
+  it('creates the logs folder and main.log for the user alone under a usual umask', () => {
+    const root = mkdtempSync(join(tmpdir(), 'pellio-log-'));
+    const umask = process.umask(0o022);
+    try {
+      const real = new FileLogger({ logDir: join(root, 'logs'), now: () => T0 });
+      real.log('error', 'private');
+      expect(statSync(join(root, 'logs')).mode & 0o777).toBe(0o700);
+      expect(statSync(real.logFilePath()).mode & 0o777).toBe(0o600);
+    } finally {
+      process.umask(umask);
       rmSync(root, { recursive: true, force: true });
     }
   });

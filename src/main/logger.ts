@@ -6,6 +6,7 @@ import { buildBanner, buildInfo, type BuildInfo } from './core/buildInfo';
 import { redactValue } from './core/redact';
 import type { LogLevel } from '../shared/types';
 import { realTimers } from './util/timers';
+import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from './util/privateFiles';
 
 export type { LogLevel };
 export const LOG_LEVELS: readonly LogLevel[] = ['debug', 'info', 'warn', 'error'];
@@ -17,16 +18,16 @@ export const MAX_LOG_SCOPE_CHARS = 32;
 export const MAX_LOG_MESSAGE_CHARS = 2000;
 export const MAX_LOG_DATA_CHARS = 2000;
 
-const LOG_FILE = 'main.log';
+export const LOG_FILE = 'main.log';
 const PAGE_SCOPE = 'renderer';
 
 /** The synchronous file calls the logger makes, so tests can use a fake folder. */
 export interface LogFs {
-  mkdirSync(path: string, options: { recursive: true }): unknown;
+  mkdirSync(path: string, options: { recursive: true; mode: number }): unknown;
   statSync(path: string): { size: number };
   renameSync(from: string, to: string): void;
   unlinkSync(path: string): void;
-  appendFileSync(path: string, data: string, encoding: 'utf8'): void;
+  appendFileSync(path: string, data: string, options: { encoding: 'utf8'; mode: number }): void;
 }
 
 export interface FileLoggerOptions {
@@ -153,9 +154,12 @@ export class FileLogger {
     const text = this.buffer.join('');
     this.buffer = [];
     try {
-      this.fs.mkdirSync(this.logDir(), { recursive: true });
+      this.fs.mkdirSync(this.logDir(), { recursive: true, mode: PRIVATE_DIR_MODE });
       this.rotateIfNeeded();
-      this.fs.appendFileSync(this.logFilePath(), text, 'utf8');
+      this.fs.appendFileSync(this.logFilePath(), text, {
+        encoding: 'utf8',
+        mode: PRIVATE_FILE_MODE,
+      });
     } catch {
       // An unwritable log folder must never stop the program; these entries are lost.
     }

@@ -1,5 +1,5 @@
 // First start of the app on a machine with the earlier program's data folder: it is adopted once.
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -31,6 +31,7 @@ describe('start-up', () => {
     writeFileSync(join(legacy, 'notifications.json'), '[]');
     writeFileSync(join(legacy, 'install-id'), 'legacy-install-id');
     writeFileSync(join(legacy, 'nested', 'deep.json'), '{}');
+    writeFileSync(join(legacy, 'settings.json'), '{}', { mode: 0o644 });
 
     app = launchApp({ display: x.display, configHome });
     await waitForValue(() => findWindows(x.env, '^pellio Desktop$')[0], 30_000);
@@ -40,5 +41,12 @@ describe('start-up', () => {
     expect(existsSync(join(userData, 'notifications.json'))).toBe(true);
     expect(existsSync(join(userData, 'nested'))).toBe(false);
     expect(existsSync(join(userData, 'logs', 'main.log'))).toBe(true);
+
+    // Private to the user, and nothing of Chromium's outside the app's folder.
+    const modes = ['', 'logs', 'logs/main.log', 'settings.json', 'chromium-profile'].map(
+      (p) => statSync(join(userData, p)).mode & 0o777,
+    );
+    expect(modes).toEqual([0o700, 0o700, 0o600, 0o600, 0o700]);
+    expect(readdirSync(configHome).sort()).toEqual(['Trevam', 'pellio Desktop']);
   });
 });

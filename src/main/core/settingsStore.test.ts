@@ -181,6 +181,44 @@ describe('loading a settings file', () => {
     expect(readSettings()).toEqual({ ...DEFAULT_SETTINGS, deviceName: 'fixed' });
   });
 
+  it('copies one damaged content aside once over several starts, and a new damage again', () => {
+    writeFileSync(settingsPath(), '{"wakeWord": ');
+    let now = NOW;
+    const start = () => new SettingsStore({ userDataDir: dir, log, now: () => now++ });
+    const first = start();
+    const copy = `${settingsPath()}.corrupt-${NOW}`;
+    expect(first.damagedCopy).toBe(copy);
+    expect([start().damagedCopy, start().damagedCopy]).toEqual([null, null]);
+    expect(files()).toEqual(['settings.json', `settings.json.corrupt-${NOW}`]);
+    // Every start still logs where the damaged content is kept.
+    expect(log.error.mock.calls.map(([line]) => line.includes(copy))).toEqual([true, true, true]);
+
+    writeFileSync(settingsPath(), '{"wakeWord": 2,');
+    const later = start();
+    expect(later.damagedCopy).toBe(`${settingsPath()}.corrupt-${NOW + 1}`);
+    expect(readFileSync(later.damagedCopy!, 'utf8')).toBe('{"wakeWord": 2,');
+    expect(files()).toHaveLength(3);
+  });
+
+  it('reports no damaged copy for a sound or missing file', () => {
+    expect(open().damagedCopy).toBeNull();
+    writeSettings({ wakeWord: 'Yo' });
+    expect(open().damagedCopy).toBeNull();
+  });
+
+  it('writes the settings and the damaged copy for the user alone under a usual umask', async () => {
+    const umask = process.umask(0o022);
+    try {
+      writeFileSync(settingsPath(), 'not json');
+      const store = open();
+      await store.update({ deviceName: 'desk' });
+      const mode = (path: string) => fs.statSync(path).mode & 0o777;
+      expect([mode(settingsPath()), mode(store.damagedCopy!)]).toEqual([0o600, 0o600]);
+    } finally {
+      process.umask(umask);
+    }
+  });
+
   it('falls back to the defaults when the file cannot be read at all', () => {
     mkdirSync(settingsPath());
     expect(open().get()).toEqual(DEFAULT_SETTINGS);

@@ -17,19 +17,23 @@ import {
 } from '../../shared/settings';
 import { errorMessage } from '../util/errors';
 import { checkSettingsValues } from '../../shared/settingsCheck';
+import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../util/privateFiles';
 
 export const SETTINGS_FILE_NAME = 'settings.json';
 export const DEFAULT_STREAM_PARKED_MARKER = 'default-stream-parked-v1';
+const CORRUPT_INFIX = '.corrupt-';
+const PRIVATE = { encoding: 'utf8', mode: PRIVATE_FILE_MODE } as const;
 
 /** The file-system calls the store makes; all synchronous, as the main thread owns the file. */
 export interface SettingsFs {
   readFileSync(path: string, encoding: 'utf8'): string;
-  writeFileSync(path: string, data: string, encoding: 'utf8'): void;
+  writeFileSync(path: string, data: string, options: { encoding: 'utf8'; mode: number }): void;
   renameSync(from: string, to: string): void;
-  mkdirSync(path: string, options: { recursive: true }): unknown;
+  mkdirSync(path: string, options: { recursive: true; mode: number }): unknown;
   existsSync(path: string): boolean;
   copyFileSync(from: string, to: string): void;
   unlinkSync(path: string): void;
+  readdirSync(path: string): string[];
 }
 
 export interface SettingsLog {
@@ -64,6 +68,11 @@ export class SettingsStore extends TypedEmitter<SettingsStoreEvents> {
   private readonly now: () => number;
   private readonly env: () => SettingsEnv;
   private current: AppSettings;
+  /**
+   * The copy of a damaged settings file made at this start, for telling the user once; null when
+   * the file was sound or this very content had been copied aside at an earlier start.
+   */
+  damagedCopy: string | null = null;
   // Set when this run started without a usable file: the parking then has nothing to undo, so the
   // marker goes down with the first write, before the user can change the built-in stream.
   private markerPending = false;
@@ -113,7 +122,7 @@ export class SettingsStore extends TypedEmitter<SettingsStoreEvents> {
     try {
       text = this.fs.readFileSync(this.filePath, 'utf8');
     } catch (err) {
-      if (!isMissingFile(err)) return this.fallBackToDefaults(err);
+      if (!isMissingFile(err)) return this.fallBackToDefaults(err, null);
       this.markerPending = true;
       return defaultSettings();
     }
@@ -123,7 +132,7 @@ export class SettingsStore extends TypedEmitter<SettingsStoreEvents> {
       parsed = JSON.parse(text.startsWith('\uFEFF') ? text.slice(1) : text);
       if (!isPlainRecord(parsed)) throw new Error('settings file does not hold a JSON object');
     } catch (err) {
-      return this.fallBackToDefaults(err);
+      return this.fallBackToDefaults(err, text);
     }
 
     let source = migrateLegacySettings(parsed);
@@ -149,12 +158,20 @@ export class SettingsStore extends TypedEmitter<SettingsStoreEvents> {
     return record;
   }
 
-  private fallBackToDefaults(err: unknown): AppSettings {
-    const copy = `${this.filePath}.corrupt-${this.now()}`;
-    try {
-      this.fs.copyFileSync(this.filePath, copy);
-    } catch {
-      // The damaged file itself stays until the next write; losing the copy loses nothing more.
+  /** `text`: the damaged content, or null when the file could not be read at all. */
+  private fallBackToDefaults(err: unknown, text: string | null): AppSettings {
+    // The damaged file stays until the next write, so later starts meet the same content again:
+    // it is copied aside, and the user told, only the first time.
+    const earlier = text === null ? null : this.earlierCopyOf(text);
+    const copy = earlier ?? `${this.filePath}${CORRUPT_INFIX}${this.now()}`;
+    if (!earlier) {
+      try {
+        if (text === null) this.fs.copyFileSync(this.filePath, copy);
+        else this.fs.writeFileSync(copy, text, PRIVATE);
+        this.damagedCopy = copy;
+      } catch {
+        // The damaged file itself stays until the next write; losing the copy loses nothing more.
+      }
     }
     this.log.error(
       `[settings] could not parse settings, falling back to DEFAULTS and keeping the original at ${copy}: ${errorMessage(err)}`,
@@ -163,11 +180,31 @@ export class SettingsStore extends TypedEmitter<SettingsStoreEvents> {
     return defaultSettings();
   }
 
+  private earlierCopyOf(text: string): string | null {
+    const prefix = `${SETTINGS_FILE_NAME}${CORRUPT_INFIX}`;
+    let names: string[];
+    try {
+      names = this.fs.readdirSync(this.userDataDir);
+    } catch {
+      return null;
+    }
+    for (const name of names) {
+      if (!name.startsWith(prefix)) continue;
+      const path = join(this.userDataDir, name);
+      try {
+        if (this.fs.readFileSync(path, 'utf8') === text) return path;
+      } catch {
+        // An unreadable copy is not this content's.
+      }
+    }
+    return null;
+  }
+
   private write(record: AppSettings): void {
     const tmp = `${this.filePath}.tmp`;
-    this.fs.mkdirSync(this.userDataDir, { recursive: true });
+    this.fs.mkdirSync(this.userDataDir, { recursive: true, mode: PRIVATE_DIR_MODE });
     try {
-      this.fs.writeFileSync(tmp, JSON.stringify(record, null, 2), 'utf8');
+      this.fs.writeFileSync(tmp, JSON.stringify(record, null, 2), PRIVATE);
       this.fs.renameSync(tmp, this.filePath);
     } catch (err) {
       try {
@@ -183,7 +220,7 @@ export class SettingsStore extends TypedEmitter<SettingsStoreEvents> {
     this.markerPending = false;
     try {
       if (!this.fs.existsSync(this.markerPath)) {
-        this.fs.writeFileSync(this.markerPath, `${new Date(this.now()).toISOString()}\n`, 'utf8');
+        this.fs.writeFileSync(this.markerPath, `${new Date(this.now()).toISOString()}\n`, PRIVATE);
       }
     } catch {
       // Only the marker's presence matters; without it the parking runs once more.

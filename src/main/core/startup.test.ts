@@ -1,10 +1,12 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeShell } from '../../../test/support/fakeShell';
 import type { IpcRouter } from '../ipc/ipcRegistry';
-import { bootstrap, hubSwitchListener } from './startup';
+import { NotificationStore } from './notificationInbox';
+import { SettingsStore } from './settingsStore';
+import { announceSettingsReset, bootstrap, hubSwitchListener, narrowUserData } from './startup';
 import { resetTrayForTests } from './tray';
 import { initWindowModule, resetWindowModuleForTests } from './window';
 
@@ -107,7 +109,7 @@ describe('bootstrap', () => {
 
   function boot() {
     const fake = createFakeShell(join(dir, 'user-data'));
-    initWindowModule(fake.shell);
+    initWindowModule(fake.shell, () => false);
     const app = bootstrap(fake.shell);
     return { fake, app };
   }
@@ -171,5 +173,45 @@ describe('bootstrap', () => {
     expect(app.consent.active()).toEqual([]);
     // The composition's listeners ran before one added later: it saw the grants already gone.
     expect(order).toEqual(['listener sees 2', 'listener sees 0']);
+  });
+});
+
+describe('announceSettingsReset', () => {
+  it('puts one warning in the inbox over several starts with the same damaged file', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'pellio-reset-'));
+    const log = { error: vi.fn(), warn: vi.fn() };
+    try {
+      writeFileSync(join(dir, 'settings.json'), '{"wakeWord": ');
+      let inbox: NotificationStore | undefined;
+      for (let start = 0; start < 3; start++) {
+        const settings = new SettingsStore({ userDataDir: dir, log });
+        inbox = new NotificationStore({ userDataDir: dir });
+        announceSettingsReset(settings, inbox);
+      }
+      const entries = inbox!.list();
+      expect(entries).toHaveLength(1);
+      expect(entries[0]).toMatchObject({ title: 'Settings reset', level: 'warning' });
+      expect(entries[0]!.body).toContain(join(dir, 'settings.json.corrupt-'));
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('narrowUserData', () => {
+  it('narrows a data folder, its logs and its files that an earlier build left open to others', () => {
+    const root = mkdtempSync(join(tmpdir(), 'pellio-narrow-'));
+    const userData = join(root, 'pellio Desktop');
+    try {
+      mkdirSync(join(userData, 'logs'), { recursive: true });
+      writeFileSync(join(userData, 'logs', 'main.log'), 'x');
+      writeFileSync(join(userData, 'settings.json'), '{}');
+      const paths = ['', 'logs', 'logs/main.log', 'settings.json'].map((p) => join(userData, p));
+      paths.forEach((p, i) => chmodSync(p, i < 2 ? 0o755 : 0o644));
+      narrowUserData(userData);
+      expect(paths.map((p) => statSync(p).mode & 0o777)).toEqual([0o700, 0o700, 0o600, 0o600]);
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
   });
 });

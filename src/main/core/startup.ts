@@ -2,12 +2,14 @@
 // adoption, single-instance lock) and `bootstrap`, which builds every long-lived service once the
 // shell is ready and wires them together in a fixed order.
 import { hostname } from 'node:os';
+import { join } from 'node:path';
 import { createShell } from '../platform';
 import type { DesktopShell } from '../platform/shell';
 import { APP_NAME } from '../platform/shell';
 import {
   flush,
   installFileLogger,
+  LOG_FILE,
   logBuildBanner,
   logDirFor,
   logFilePath,
@@ -17,7 +19,9 @@ import { isFullyTrusted, type AppSettings } from '../../shared/settings';
 import { updateBusy } from '../../shared/update';
 import { buildInfo, type BuildInfo } from './buildInfo';
 import { adoptLegacyUserData } from './legacyAdoption';
-import { SettingsStore } from './settingsStore';
+import { SETTINGS_FILE_NAME, SettingsStore } from './settingsStore';
+import { ensurePrivateDir, narrowToOwner } from '../util/privateFiles';
+import { errorMessage } from '../util/errors';
 import { ActivityLog } from './activityLog';
 import { NotificationStore } from './notificationInbox';
 import { OsPermissionService } from './osPermissions';
@@ -27,6 +31,7 @@ import {
   createTray,
   disposeTray,
   initTrayModule,
+  isTrayShown,
   setTrayVoiceState,
   updateTrayAccount,
   updateTrayCli,
@@ -120,6 +125,19 @@ export function hubSwitchListener(
   };
 }
 
+/** Tells the user, once per damaged file, that the settings started over and where the old ones are. */
+export function announceSettingsReset(
+  settings: Pick<SettingsStore, 'damagedCopy'>,
+  inbox: Pick<NotificationStore, 'add'>,
+): void {
+  if (!settings.damagedCopy) return;
+  inbox.add({
+    title: 'Settings reset',
+    body: `The settings file could not be read, so ${APP_NAME} started with the default settings. The damaged file is kept at ${settings.damagedCopy}.`,
+    level: 'warning',
+  });
+}
+
 function shellBuildInfo(shell: DesktopShell): BuildInfo {
   return buildInfo({ shellVersion: shell.shellVersion, packaged: shell.isPackaged });
 }
@@ -143,6 +161,7 @@ export function bootstrap(shell: DesktopShell, options: BootstrapOptions = {}): 
   const settings = new SettingsStore({ userDataDir });
   const activity = new ActivityLog();
   const notifications = new NotificationStore({ userDataDir });
+  announceSettingsReset(settings, notifications);
 
   // 2. Sign-in, alerts and consent.
   const secrets = new SecretStore({ dir: userDataDir, codec: secretCodecFromShell(shell) });
@@ -421,6 +440,22 @@ function safeHostname(): string {
   }
 }
 
+/**
+ * The user-data folder, its logs and its settings are the user's alone; folders and files that an
+ * earlier build left readable by others are narrowed before anything is written to them.
+ */
+export function narrowUserData(userData: string): void {
+  try {
+    ensurePrivateDir(userData);
+    ensurePrivateDir(logDirFor(userData));
+  } catch (err) {
+    // The logger and the store report their own failures to write there.
+    console.warn('[startup] could not make the data folder private:', errorMessage(err));
+  }
+  narrowToOwner(join(logDirFor(userData), LOG_FILE));
+  narrowToOwner(join(userData, SETTINGS_FILE_NAME));
+}
+
 /** The module-load steps, then the composition once the shell is ready. */
 export async function main(): Promise<void> {
   const shell = await createShell();
@@ -428,6 +463,7 @@ export async function main(): Promise<void> {
   installFileLogger({ logDir: logDirFor(shell.paths.userData) });
   logBuildBanner(shellBuildInfo(shell));
   adoptLegacyUserData(shell.paths.userData);
+  narrowUserData(shell.paths.userData);
 
   if (!(await shell.requestSingleInstanceLock())) {
     console.info('[startup] another instance is running; it has been asked to show its window');
@@ -448,7 +484,7 @@ export async function main(): Promise<void> {
   shell.onWillQuit(() => flush());
 
   await shell.whenReady();
-  initWindowModule(shell);
+  initWindowModule(shell, isTrayShown);
   bootstrap(shell);
   shell.onActivate(() => {
     if (getMainWindow()) showWindow();

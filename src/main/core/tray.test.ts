@@ -53,6 +53,10 @@ class RecordingTray implements TrayAdapter {
   onClick(listener: () => void) {
     this.clicks.push(listener);
   }
+  shown = true;
+  isShown() {
+    return this.shown && !this.destroyed;
+  }
   destroy() {
     this.destroyed = true;
   }

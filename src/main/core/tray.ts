@@ -39,6 +39,8 @@ export interface TrayAdapter {
   setToolTip(text: string): void;
   setMenu(rows: readonly TrayMenuRow[]): void;
   onClick(listener: () => void): void;
+  /** The icon is on the desktop now (a shell may have no tray to show it in). */
+  isShown(): boolean;
   destroy(): void;
 }
 
@@ -160,6 +162,11 @@ export function createTray(options: TrayOptions): void {
   adapter.onClick(guarded('show window', showWindow));
   adapter.setToolTip(tooltipText(state.view));
   setMenu(adapter, options);
+}
+
+/** Whether the tray icon is on the desktop. */
+export function isTrayShown(): boolean {
+  return state.adapter?.isShown() ?? false;
 }
 
 /** Removes the tray icon (on quit, or before a new one). */

@@ -47,6 +47,7 @@ class FakeWindow {
         this.visible = false;
         this.emit('hide', undefined);
       },
+      minimize: () => (this.minimized = true),
       focus: () => undefined,
       restore: () => (this.minimized = false),
       close: () => {
@@ -130,7 +131,7 @@ describe('windowSize', () => {
 describe('main window', () => {
   it('builds one window in the theme colours, titled after the app, and shows it on first paint', () => {
     const f = fakeShell();
-    initWindowModule(f.shell);
+    initWindowModule(f.shell, () => true);
     const a = createWindow();
     expect(createWindow()).toBe(a);
     expect(f.windows).toHaveLength(1);
@@ -154,7 +155,7 @@ describe('main window', () => {
 
   it('hides instead of closing until the program quits, then closes for good and builds anew', () => {
     const f = fakeShell();
-    initWindowModule(f.shell);
+    initWindowModule(f.shell, () => true);
     const win = showWindow();
     win.close();
     expect(win.isDestroyed()).toBe(false);
@@ -168,9 +169,23 @@ describe('main window', () => {
     expect(f.windows).toHaveLength(2);
   });
 
+  it('minimises instead of hiding while no tray icon is on the desktop, and hides once one is', () => {
+    const f = fakeShell();
+    let trayShown = false;
+    initWindowModule(f.shell, () => trayShown);
+    const win = showWindow();
+    const w = f.windows[0]!;
+    win.close();
+    expect([w.destroyed, w.visible, w.minimized]).toEqual([false, true, true]);
+    showWindow();
+    trayShown = true;
+    win.close();
+    expect([w.destroyed, w.visible, w.minimized]).toEqual([false, false, false]);
+  });
+
   it('restores a minimised window when shown', () => {
     const f = fakeShell();
-    initWindowModule(f.shell);
+    initWindowModule(f.shell, () => true);
     createWindow();
     f.windows[0]!.minimized = true;
     showWindow();
@@ -180,7 +195,7 @@ describe('main window', () => {
 
   it('repaints a hidden window on a theme change and ignores an overlay the shell cannot recolour', () => {
     const f = fakeShell();
-    initWindowModule(f.shell);
+    initWindowModule(f.shell, () => true);
     createWindow();
     const w = f.windows[0]!;
     f.setTheme(true);
@@ -193,7 +208,7 @@ describe('main window', () => {
 
   it('on macOS uses the inset buttons, leaves the overlay alone and hides the Dock icon only while running', () => {
     const f = fakeShell('darwin');
-    initWindowModule(f.shell);
+    initWindowModule(f.shell, () => true);
     const win = showWindow();
     const w = f.windows[0]!;
     expect(w.options.chrome).toEqual(chrome(false, 'darwin'));

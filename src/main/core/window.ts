@@ -55,16 +55,24 @@ export function windowSize(workArea: Size): Size {
 
 interface WindowModuleState {
   shell: DesktopShell | null;
+  /** Whether the tray icon is on the desktop: without it a hidden window could not come back. */
+  trayShown: () => boolean;
   window: ShellWindow | null;
   quitting: boolean;
 }
 
 // One main window per process: the module holds it, and the shell closes it on quit.
-const state: WindowModuleState = { shell: null, window: null, quitting: false };
+const state: WindowModuleState = {
+  shell: null,
+  trayShown: () => false,
+  window: null,
+  quitting: false,
+};
 
-/** Hands the module its shell; start-up calls it once, before the first window. */
-export function initWindowModule(shell: DesktopShell): void {
+/** Hands the module its shell and the tray's state; start-up calls it once, before the first window. */
+export function initWindowModule(shell: DesktopShell, trayShown: () => boolean): void {
   state.shell = shell;
+  state.trayShown = trayShown;
 }
 
 export function setQuitting(quitting: boolean): void {
@@ -116,7 +124,9 @@ export function createWindow(): ShellWindow {
   window.on('close', (request) => {
     if (state.quitting) return;
     request.preventDefault();
-    window.hide();
+    // With no tray icon nothing would be left to bring a hidden window back or to quit from.
+    if (state.trayShown()) window.hide();
+    else window.minimize();
   });
   window.on('hide', () => {
     if (!state.quitting) shell.setDockVisible(false);
@@ -140,6 +150,7 @@ export function showWindow(): ShellWindow {
 /** For tests: back to the state at program load. */
 export function resetWindowModuleForTests(): void {
   state.shell = null;
+  state.trayShown = () => false;
   state.window = null;
   state.quitting = false;
 }

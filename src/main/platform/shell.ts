@@ -9,6 +9,14 @@ import type { DisplayProvider } from './displays';
 import { errorMessage } from '../util/errors';
 
 export const APP_NAME = 'pellio Desktop';
+/** The developer switch: "1" leaves the window's developer tools and browser menus reachable. */
+export const DEVTOOLS_ENV = 'PELLIO_DEVTOOLS';
+/** The app's icon in the resources folder, shown on the main window. */
+export const APP_ICON_FILE = 'tray.png';
+
+export function devtoolsEnabled(env: NodeJS.ProcessEnv = process.env): boolean {
+  return env[DEVTOOLS_ENV] === '1';
+}
 
 export type ShellKind = 'electron' | 'standalone';
 
@@ -87,6 +95,8 @@ export interface ShellWindow {
   isMinimized(): boolean;
   show(): void;
   hide(): void;
+  /** Down to the taskbar, where the user can bring it back. */
+  minimize(): void;
   focus(): void;
   restore(): void;
   /** Asks to close: close listeners may turn it into a hide. */

@@ -8,8 +8,10 @@ import { CONTENT_POLICY } from '../contentPolicy';
 import { createElectronCapture } from './capture';
 import { createElectronTrayAdapter } from './tray';
 import {
+  APP_ICON_FILE,
   APP_NAME,
   answerRequest,
+  devtoolsEnabled,
   isLoopbackDevServer,
   isWebAddress,
   type BridgeRouter,
@@ -51,6 +53,7 @@ function wrapWindow(win: ElectronModule.BrowserWindow): ShellWindow {
     isMinimized: () => win.isMinimized(),
     show: () => win.show(),
     hide: () => win.hide(),
+    minimize: () => win.minimize(),
     focus: () => win.focus(),
     restore: () => win.restore(),
     close: () => win.close(),
@@ -86,6 +89,7 @@ export async function createElectronShell(): Promise<DesktopShell> {
     BrowserWindow,
     dialog,
     ipcMain,
+    Menu,
     nativeTheme,
     Notification,
     desktopCapturer,
@@ -99,7 +103,16 @@ export async function createElectronShell(): Promise<DesktopShell> {
   app.setName(APP_NAME);
   // The program lives in the tray: closing every window must not end it (Electron's default).
   app.on('window-all-closed', () => undefined);
+  // The window is an app: no View menu, whose accelerators reload the page and open the developer
+  // tools; macOS keeps its application, edit and window menus (the edit keys live there).
+  Menu.setApplicationMenu(
+    process.platform === 'darwin'
+      ? Menu.buildFromTemplate([{ role: 'appMenu' }, { role: 'editMenu' }, { role: 'windowMenu' }])
+      : null,
+  );
   const appRoot = findAppRoot();
+  const resourcesDir = app.isPackaged ? process.resourcesPath : join(appRoot, 'resources');
+  const devtools = devtoolsEnabled();
   const pageFile = join(appRoot, 'dist', 'page', 'index.html');
   const pageUrl = pathToFileURL(pageFile).href;
   let mainWindow: ElectronModule.BrowserWindow | null = null;
@@ -141,7 +154,7 @@ export async function createElectronShell(): Promise<DesktopShell> {
     paths: {
       userData: app.getPath('userData'),
       temp: app.getPath('temp'),
-      resources: app.isPackaged ? process.resourcesPath : join(appRoot, 'resources'),
+      resources: resourcesDir,
     },
     setAppId: (appId) => app.setAppUserModelId(appId),
     createTrayAdapter: (image) => createElectronTrayAdapter(electron, image),
@@ -197,8 +210,10 @@ export async function createElectronShell(): Promise<DesktopShell> {
         backgroundColor: options.backgroundColor,
         show: false,
         autoHideMenuBar: true,
+        icon: join(resourcesDir, APP_ICON_FILE),
         ...frame,
         webPreferences: {
+          devTools: devtools,
           preload: join(appRoot, 'dist', 'bridge', 'preload.cjs'),
           contextIsolation: true,
           sandbox: true,
@@ -217,6 +232,18 @@ export async function createElectronShell(): Promise<DesktopShell> {
       });
       contents.on('will-navigate', (event, url) => {
         if (!isOwnPageUrl(url)) event.preventDefault();
+      });
+      // Text fields keep their edit menu; nothing else gets one.
+      contents.on('context-menu', (_event, params) => {
+        if (!params.isEditable) return;
+        const flags = params.editFlags;
+        Menu.buildFromTemplate([
+          { role: 'cut', enabled: flags.canCut },
+          { role: 'copy', enabled: flags.canCopy },
+          { role: 'paste', enabled: flags.canPaste },
+          { type: 'separator' },
+          { role: 'selectAll', enabled: flags.canSelectAll },
+        ]).popup({ window: win });
       });
       if (!policyInstalled) {
         policyInstalled = true;

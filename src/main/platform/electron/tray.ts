@@ -50,6 +50,7 @@ export function createElectronTrayAdapter(api: ElectronTrayApi, image: TrayImage
     onClick: (listener) => {
       tray.on('click', () => listener());
     },
+    isShown: () => !tray.isDestroyed(),
     destroy: () => {
       if (!tray.isDestroyed()) tray.destroy();
     },

@@ -31,6 +31,44 @@ export function findChromium(
   return null;
 }
 
+/** Why no Chromium could be found, naming the switch that chooses one. */
+export function chromiumNotFound(env: NodeJS.ProcessEnv = process.env): string {
+  const chosen = env[CHROMIUM_ENV]?.trim();
+  return chosen
+    ? `Chromium was not found: ${CHROMIUM_ENV} names ${chosen}, which is no program here`
+    : `Chromium was not found: install chromium, or set ${CHROMIUM_ENV} to the Chromium program`;
+}
+
+// eslint-disable-next-line no-control-regex
+const ANSI_STYLE = /\u001b\[\d+m/g;
+const BROWSER_ERR_LINE = /^\[pid=\d+\]\[err\]\s*/;
+/** Chromium's own log prefix: `[pid:tid:date/time.ms:ERROR:file.cc(12)] `. */
+const CHROMIUM_LOG_PREFIX = /^\[[^\]]*:(?:VERBOSE\d*|INFO|WARNING|ERROR|FATAL):[^\]]*\]\s*/;
+const NO_DISPLAY =
+  /Missing X server|cannot open display|Unable to open X display|platform failed to initiali[sz]e/i;
+
+/**
+ * A failed start of Chromium in words a user can act on: no display (naming `DISPLAY`), or
+ * Chromium's last error line. `message` is the driver's error, which ends with Chromium's output.
+ */
+export function launchFailure(message: string, env: NodeJS.ProcessEnv = process.env): string {
+  const errors = message
+    .split('\n')
+    // The driver's call log dims its lines and marks them as a list.
+    .map((line) => line.replace(ANSI_STYLE, '').replace(/^\s*-\s*/, ''))
+    .filter((line) => BROWSER_ERR_LINE.test(line))
+    .map((line) => line.replace(BROWSER_ERR_LINE, '').replace(CHROMIUM_LOG_PREFIX, '').trim())
+    .filter((line) => line !== '');
+  if (errors.some((line) => NO_DISPLAY.test(line))) {
+    const display = env.DISPLAY?.trim();
+    return display
+      ? `no display is reachable at DISPLAY=${display}: start the app inside a desktop session, or set DISPLAY to a running X server`
+      : 'no display is reachable: DISPLAY is not set; start the app inside a desktop session, or set DISPLAY to a running X server';
+  }
+  const last = errors.at(-1);
+  return last ? `Chromium exited: ${last}` : `Chromium did not start: ${message.split('\n')[0]}`;
+}
+
 export interface ChromiumArgsInput {
   appUrl: string;
   width: number;
@@ -60,6 +98,20 @@ export function chromiumArgs(input: ChromiumArgsInput): string[] {
   if (input.appId) args.push(`--class=${input.appId}`);
   args.push(...(input.extraArgs ?? []));
   return args;
+}
+
+/**
+ * Chromium's environment: its crash database (otherwise in the user's own Chromium folder under
+ * the configuration home) goes inside the profile, with everything else Chromium writes.
+ */
+export function chromiumEnv(
+  profileDir: string,
+  env: NodeJS.ProcessEnv = process.env,
+): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [key, value] of Object.entries(env)) if (value !== undefined) out[key] = value;
+  out.CHROME_CONFIG_HOME = profileDir;
+  return out;
 }
 
 /** Chromium's own sandbox stays on, except for root, where Chromium refuses to start with it. */

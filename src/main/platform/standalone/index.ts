@@ -5,7 +5,9 @@ import { homedir, tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
+  APP_ICON_FILE,
   APP_NAME,
+  devtoolsEnabled,
   isLoopbackDevServer,
   isWebAddress,
   type BridgeRouter,
@@ -130,6 +132,10 @@ class StandaloneShell implements DesktopShell {
   private window: StandaloneWindow | null = null;
   private devOrigin: string | null = null;
   private quitting = false;
+  private exitCode = 0;
+  private windowCreated!: () => void;
+  /** Resolves when start-up has built the main window. */
+  private readonly windowBuilt = new Promise<void>((resolve) => (this.windowCreated = resolve));
   private keepAlive: NodeJS.Timeout | null = null;
   private readonly notifySend = findOnPath('notify-send');
 
@@ -147,12 +153,33 @@ class StandaloneShell implements DesktopShell {
 
   async requestSingleInstanceLock(): Promise<boolean> {
     if (this.lock) return true;
-    const lock = new SingleInstanceLock(this.paths.userData, () =>
-      this.emitLifecycle('second-instance'),
-    );
-    if (!(await lock.acquire())) return false;
+    const lock = new SingleInstanceLock(this.paths.userData, () => this.showForLaterLaunch());
+    if (!(await lock.acquire())) {
+      if (lock.runningFailure) {
+        console.error(
+          `[shell] the running ${APP_NAME} could not show its window: ${lock.runningFailure}`,
+        );
+        this.exitCode = 1;
+      }
+      return false;
+    }
     this.lock = lock;
     return true;
+  }
+
+  /** A later launch asked for the window: null once it is open, else why it is not. */
+  private async showForLaterLaunch(): Promise<string | null> {
+    this.emitLifecycle('second-instance');
+    await this.windowBuilt;
+    return this.window ? this.window.whenOpen() : 'the window is closed';
+  }
+
+  /** Without its window the app is no use and nothing would bring it back: it ends, and says why. */
+  private windowFailed(reason: string): void {
+    console.error(`[shell] ${APP_NAME} cannot open its window: ${reason}`);
+    this.exitCode = 1;
+    // After the start-up step under way, which may be the one that built the window.
+    setImmediate(() => this.quit());
   }
 
   onSecondInstance(listener: () => void): () => void {
@@ -206,7 +233,7 @@ class StandaloneShell implements DesktopShell {
     this.theme.dispose();
     this.lock?.release();
     if (this.keepAlive) clearInterval(this.keepAlive);
-    process.exit(0);
+    process.exit(this.exitCode);
   }
 
   private emitLifecycle(event: 'second-instance' | 'before-quit' | 'will-quit'): void {
@@ -253,13 +280,17 @@ class StandaloneShell implements DesktopShell {
       },
       initScriptPath: join(this.appRoot, 'dist', 'bridge', 'standalone.js'),
       appId: this.appId,
+      devtools: devtoolsEnabled(),
+      iconPath: join(this.paths.resources, APP_ICON_FILE),
       getRouter: () => this.router,
       openExternal: (url) => void this.openExternal(url),
       onDestroyed: (w) => {
         if (this.window === w) this.window = null;
       },
+      onLaunchFailed: (reason) => this.windowFailed(reason),
     });
     this.window = window;
+    this.windowCreated();
     return window;
   }
 

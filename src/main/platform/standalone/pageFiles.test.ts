@@ -77,6 +77,24 @@ describe('decideRequest', () => {
       { url: `${APP_ORIGIN}/index.html`, isNavigation: true, fromMainPage: false },
       { action: 'refuse-window', openExternally: true },
     ],
+    // Once loaded, the page is never reloaded nor navigated to another of its files.
+    [
+      { url: `${APP_ORIGIN}/index.html`, isNavigation: true, fromMainPage: true, pageLoaded: true },
+      { action: 'refuse-navigation' },
+    ],
+    [
+      { url: `${APP_ORIGIN}/other.html`, isNavigation: true, fromMainPage: true, pageLoaded: true },
+      { action: 'refuse-navigation' },
+    ],
+    [
+      {
+        url: `${APP_ORIGIN}/index.html`,
+        isNavigation: false,
+        fromMainPage: true,
+        pageLoaded: true,
+      },
+      { action: 'serve', file: join(roots.page, 'index.html') },
+    ],
   ])('%j', (facts, expected) => {
     expect(decideRequest(facts, roots)).toEqual(expected);
   });

@@ -59,6 +59,8 @@ export interface RequestFacts {
   isNavigation: boolean;
   /** The request belongs to the main window (false for popups and requests of no known frame). */
   fromMainPage: boolean;
+  /** The main window's page has loaded: it is an app, and is never reloaded. */
+  pageLoaded?: boolean;
 }
 
 /** The decoded path of an address on the app's origin, or null. */
@@ -178,6 +180,7 @@ export function decideRequest(
   if (devOrigin && origin === devOrigin) return { action: 'pass' };
   if (origin !== APP_ORIGIN || devOrigin)
     return facts.isNavigation ? { action: 'refuse-navigation' } : { action: 'block' };
+  if (facts.isNavigation && facts.pageLoaded) return { action: 'refuse-navigation' };
   const file =
     resolvePageFile(facts.url, roots) ??
     (models && !facts.isNavigation ? resolveModelFile(facts.url, models) : null);

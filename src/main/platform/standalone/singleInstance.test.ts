@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync, writeFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { instanceSocketPath, SingleInstanceLock } from './singleInstance';
 
 const dirs: string[] = [];
@@ -23,36 +23,75 @@ describe('SingleInstanceLock', () => {
     const dir = userData();
     let shown = 0;
     const showed = new Promise<void>((resolve) => {
-      const first = new SingleInstanceLock(dir, () => {
+      const first = new SingleInstanceLock(dir, async () => {
         shown++;
         resolve();
+        return null;
       });
       locks.push(first);
       void first.acquire().then(async (got) => {
         expect(got).toBe(true);
-        const second = new SingleInstanceLock(dir, () => undefined);
+        const second = new SingleInstanceLock(dir, async () => null);
         expect(await second.acquire()).toBe(false);
+        expect(second.runningFailure).toBeNull();
       });
     });
     await showed;
     expect(shown).toBe(1);
   });
 
+  it.each([
+    [
+      'says why it could not show its window',
+      async () => 'Chromium exited: gone\nfor good',
+      'Chromium exited: gone for good',
+    ],
+    [
+      'fails to show it',
+      async () => Promise.reject(new Error('no window module')),
+      'no window module',
+    ],
+  ])('tells a later launch when the running instance %s', async (_name, show, failure) => {
+    const dir = userData();
+    const first = new SingleInstanceLock(dir, show);
+    locks.push(first);
+    expect(await first.acquire()).toBe(true);
+    const second = new SingleInstanceLock(dir, async () => null);
+    expect(await second.acquire()).toBe(false);
+    expect(second.runningFailure).toBe(failure);
+  });
+
+  it('waits for the running instance to have shown its window before the later launch ends', async () => {
+    const dir = userData();
+    let open!: (failure: string | null) => void;
+    const first = new SingleInstanceLock(dir, () => new Promise((resolve) => (open = resolve)));
+    locks.push(first);
+    await first.acquire();
+    let ended = false;
+    const second = new SingleInstanceLock(dir, async () => null);
+    const outcome = second.acquire().then((got) => ((ended = true), got));
+    await vi.waitFor(() => expect(open).toBeTypeOf('function'));
+    expect(ended).toBe(false);
+    open(null);
+    expect(await outcome).toBe(false);
+    expect(second.runningFailure).toBeNull();
+  });
+
   it('takes over a socket file left by a crashed instance', async () => {
     const dir = userData();
     writeFileSync(instanceSocketPath(dir), '');
-    const lock = new SingleInstanceLock(dir, () => undefined);
+    const lock = new SingleInstanceLock(dir, async () => null);
     locks.push(lock);
     expect(await lock.acquire()).toBe(true);
   });
 
   it('frees the lock on release', async () => {
     const dir = userData();
-    const first = new SingleInstanceLock(dir, () => undefined);
+    const first = new SingleInstanceLock(dir, async () => null);
     expect(await first.acquire()).toBe(true);
     first.release();
     expect(existsSync(instanceSocketPath(dir))).toBe(false);
-    const again = new SingleInstanceLock(dir, () => undefined);
+    const again = new SingleInstanceLock(dir, async () => null);
     locks.push(again);
     expect(await again.acquire()).toBe(true);
   });

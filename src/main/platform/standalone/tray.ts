@@ -47,6 +47,10 @@ export class StandaloneTray
     this.clickListeners.push(listener);
   }
 
+  isShown(): boolean {
+    return !this.destroyed && this.statusNotifier?.status.available === true;
+  }
+
   onChange(listener: (what: TrayPart) => void): () => void {
     return this.on('changed', listener);
   }

@@ -32,8 +32,13 @@ import {
   type TitleBarOverlay,
 } from '../shell';
 import { TypedEmitter } from '../../util/events';
+import { ensurePrivateDir } from '../../util/privateFiles';
+import { errorMessage } from '../../util/errors';
 import {
   chromiumArgs,
+  chromiumEnv,
+  chromiumNotFound,
+  launchFailure,
   DROPPED_DEFAULT_ARGS,
   extraChromiumArgs,
   markProfileClean,
@@ -41,8 +46,14 @@ import {
 } from './chromium';
 import { APP_PAGE_URL, contentTypeFor, decideRequest, type PageRoots } from './pageFiles';
 import { own } from '../../../shared/records';
+import { installAppWindowGuard } from './appWindowGuard';
 
 const LAUNCH_TIMEOUT_MS = 30_000;
+/**
+ * What the window opens with: the page itself loads once, after the interception, the binding and
+ * the init scripts are in place (a page address here would load before them, to be thrown away).
+ */
+const STARTUP_ADDRESS = 'data:text/html,';
 
 export interface StandaloneWindowDeps {
   executablePath: string | null;
@@ -53,10 +64,16 @@ export interface StandaloneWindowDeps {
   /** The init script that installs the bridge object before the page's first script. */
   initScriptPath: string;
   appId?: string;
+  /** The developer switch: Chromium's developer tools and menus stay reachable. */
+  devtools: boolean;
+  /** The app's icon (a PNG) for the window. */
+  iconPath: string;
   getRouter(): BridgeRouter | null;
   openExternal(url: string): void;
   /** The last window is gone for good: the shell forgets it. */
   onDestroyed(window: StandaloneWindow): void;
+  /** Chromium could not open the window; `reason` is said in words a user can act on. */
+  onLaunchFailed(reason: string): void;
 }
 
 type State = 'launching' | 'open' | 'closed' | 'destroyed';
@@ -91,6 +108,12 @@ export class StandaloneWindow implements ShellWindow {
   private cdp: CDPSession | null = null;
   private pageReady = false;
   private painted = false;
+  /** Between the first paint and its own show: Chromium has just put the window up front. */
+  private justPainted = false;
+  /** The window comes up minimised from the launch under way. */
+  private startMinimised = false;
+  /** Callers of `whenOpen` waiting for the launch under way. */
+  private openWaiters: Array<(failure: string | null) => void> = [];
   private background: string;
   private title: string;
   private readonly appUrl: string;
@@ -132,6 +155,18 @@ export class StandaloneWindow implements ShellWindow {
     return this.state === 'open';
   }
 
+  /** Resolves once the window is open (null), or with why it could not be opened. */
+  whenOpen(): Promise<string | null> {
+    if (this.state === 'open') return Promise.resolve(null);
+    if (this.state === 'destroyed') return Promise.resolve('the window was closed');
+    if (this.state === 'closed') return Promise.resolve('the window is not open');
+    return new Promise((resolve) => this.openWaiters.push(resolve));
+  }
+
+  private settleOpen(failure: string | null): void {
+    for (const resolve of this.openWaiters.splice(0)) resolve(failure);
+  }
+
   /** Minimising is this shell's hide, and `show` undoes it, so the window never reports minimised. */
   isMinimized(): boolean {
     return false;
@@ -145,10 +180,11 @@ export class StandaloneWindow implements ShellWindow {
     if (this.state === 'destroyed') return;
     const wasVisible = this.isVisible();
     this.visible = true;
+    this.startMinimised = false;
     if (this.state === 'closed') {
       this.state = 'launching';
       void this.launch();
-    } else if (this.state === 'open') {
+    } else if (this.state === 'open' && !this.justPainted) {
       void this.setWindowState('normal').then(() =>
         this.page?.bringToFront().catch(() => undefined),
       );
@@ -161,6 +197,21 @@ export class StandaloneWindow implements ShellWindow {
     this.visible = false;
     if (this.state === 'open') void this.setWindowState('minimized');
     this.emit('hide', undefined);
+  }
+
+  minimize(): void {
+    if (this.state === 'destroyed') return;
+    if (this.state === 'open') {
+      void this.setWindowState('minimized');
+      return;
+    }
+    // Closed by the user: a Chromium window does not outlive its page, so a new one comes up
+    // minimised, back in the taskbar.
+    this.startMinimised = true;
+    if (this.state === 'closed') {
+      this.state = 'launching';
+      void this.launch();
+    }
   }
 
   focus(): void {
@@ -205,6 +256,7 @@ export class StandaloneWindow implements ShellWindow {
     if (this.state === 'destroyed') return;
     this.state = 'destroyed';
     this.visible = false;
+    this.settleOpen('the window was closed');
     const context = this.context;
     this.detach();
     await context?.close().catch(() => undefined);
@@ -213,12 +265,11 @@ export class StandaloneWindow implements ShellWindow {
     this.events.removeAllListeners();
   }
 
-  /** Asks the close listeners; true when one of them kept the window (it is hidden instead). */
+  /** Asks the close listeners; true when one of them kept the window (hidden or minimised by it). */
   private requestClose(): boolean {
     let kept = false;
     const request: CloseRequest = { preventDefault: () => (kept = true) };
     this.emit('close', request);
-    if (kept) this.hide();
     return kept;
   }
 
@@ -230,21 +281,19 @@ export class StandaloneWindow implements ShellWindow {
   }
 
   private async launch(): Promise<void> {
-    if (!this.deps.executablePath) {
-      console.error('[shell] no Chromium found: install chromium or set PELLIO_CHROMIUM');
-      this.state = 'closed';
-      return;
-    }
-    markProfileClean(this.deps.profileDir);
+    if (!this.deps.executablePath) return this.launchFailed(chromiumNotFound());
     let context: BrowserContext;
     try {
+      ensurePrivateDir(this.deps.profileDir);
+      markProfileClean(this.deps.profileDir);
       context = await chromium.launchPersistentContext(this.deps.profileDir, {
         executablePath: this.deps.executablePath,
+        env: chromiumEnv(this.deps.profileDir),
         headless: false,
         viewport: null,
         chromiumSandbox: useChromiumSandbox(),
         args: chromiumArgs({
-          appUrl: this.appUrl,
+          appUrl: STARTUP_ADDRESS,
           width: this.options.width,
           height: this.options.height,
           appId: this.deps.appId,
@@ -257,9 +306,7 @@ export class StandaloneWindow implements ShellWindow {
         timeout: LAUNCH_TIMEOUT_MS,
       });
     } catch (err) {
-      console.error(`[shell] Chromium did not start: ${(err as Error).message.split('\n')[0]}`);
-      if (this.state === 'launching') this.state = 'closed';
-      return;
+      return this.launchFailed(launchFailure(errorMessage(err)));
     }
     if (this.state === 'destroyed') {
       await context.close().catch(() => undefined);
@@ -269,8 +316,17 @@ export class StandaloneWindow implements ShellWindow {
     try {
       await this.prepare(context);
     } catch (err) {
-      console.error(`[shell] the page did not load: ${(err as Error).message.split('\n')[0]}`);
+      if (this.context !== context || this.state !== 'launching') return;
+      this.detach();
+      await context.close().catch(() => undefined);
+      this.launchFailed(`the page did not load: ${errorMessage(err).split('\n')[0]}`);
     }
+  }
+
+  private launchFailed(reason: string): void {
+    if (this.state === 'launching') this.state = 'closed';
+    this.settleOpen(reason);
+    this.deps.onLaunchFailed(reason);
   }
 
   private async prepare(context: BrowserContext): Promise<void> {
@@ -299,19 +355,44 @@ export class StandaloneWindow implements ShellWindow {
       };
       return this.deliver(sender, msg);
     });
+    await context.addInitScript(installAppWindowGuard, {
+      devtools: this.deps.devtools,
+      icon: await this.iconAddress(),
+    });
     await context.addInitScript({ path: this.deps.initScriptPath });
+    // The text fields' own menu pastes through the clipboard.
+    await context
+      .grantPermissions(['clipboard-read', 'clipboard-write'], {
+        origin: new URL(this.appUrl).origin,
+      })
+      .catch(() => undefined);
     this.cdp = await context.newCDPSession(page);
     await this.applyBackground();
-    // The first load started before the interception existed: load the page again, now served.
     await page.goto(this.appUrl, { waitUntil: 'load' });
+    // The start address is no page to go back to.
+    await this.cdp.send('Page.resetNavigationHistory').catch(() => undefined);
     this.pageReady = true;
     this.state = 'open';
+    this.settleOpen(null);
     if (!this.painted) {
       this.painted = true;
+      this.justPainted = true;
       this.emit('ready-to-show', undefined);
+      this.justPainted = false;
     }
     // Chromium shows its window on start; one that nobody showed stays out of the way.
-    if (!this.visible) await this.setWindowState('minimized');
+    if (!this.visible || this.startMinimised) {
+      this.startMinimised = false;
+      await this.setWindowState('minimized');
+    }
+  }
+
+  private async iconAddress(): Promise<string | null> {
+    try {
+      return `data:image/png;base64,${(await readFile(this.deps.iconPath)).toString('base64')}`;
+    } catch {
+      return null;
+    }
   }
 
   private onPageClosed(context: BrowserContext): void {
@@ -348,7 +429,12 @@ export class StandaloneWindow implements ShellWindow {
       // A navigation of a window that does not exist yet: a new window.
     }
     const decision = decideRequest(
-      { url: request.url(), isNavigation: request.isNavigationRequest(), fromMainPage },
+      {
+        url: request.url(),
+        isNavigation: request.isNavigationRequest(),
+        fromMainPage,
+        pageLoaded: this.pageReady,
+      },
       this.deps.roots,
       this.devOrigin,
       this.deps.getModelFiles(),
