@@ -15,6 +15,7 @@ import {
 } from '../../shared/settings';
 import type { ModelsState, SttCapability, TtsVoice, WakeModelChoice } from '../../shared/types';
 import { getBridge } from '../api/bridge';
+import { describeDevice } from '../audio/audioDevices';
 import { Button } from '../shell/controls';
 import {
   Card,
@@ -26,7 +27,7 @@ import {
   TextSetting,
   useTextCopy,
 } from './controls';
-import { deviceRowName, type AudioDevicesView } from './devices';
+import type { AudioDevicesView } from './devices';
 import { numberOr, twoDecimals } from './format';
 import { comboFromDomEvent } from './keyCapture';
 import { saveSettings, type SettingsSection } from './sections';
@@ -199,7 +200,7 @@ export function VoiceSettings({
   const outputs = devices?.outputs ?? [];
   const deviceOptions = (rows: typeof inputs) => [
     { value: '', label: 'Follow the system default' },
-    ...rows.map((d, i) => ({ value: d.deviceId, label: deviceRowName(d, i) })),
+    ...rows.map((d, i) => ({ value: d.deviceId, label: describeDevice(d, i) })),
   ];
 
   return (
