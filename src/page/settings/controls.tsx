@@ -190,7 +190,7 @@ export function Slider({
             )}
           </SliderTrack>
           <Input
-            className="set-input set-slider-entry"
+            className="text-input-field set-input set-slider-entry"
             aria-label={`${label}, exact value`}
             inputMode="decimal"
             value={entry}
@@ -306,7 +306,9 @@ export function TextSetting({
       <Input
         id={id}
         aria-label={label}
-        className={className ? `set-input ${className}` : 'set-input'}
+        className={
+          className ? `text-input-field set-input ${className}` : 'text-input-field set-input'
+        }
         type={type}
         value={value}
         placeholder={placeholder}
