@@ -4,13 +4,15 @@
 import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeConfigHome, removeConfigHome } from '../support/appProcess';
-import { launchAppPage, type AppPage } from '../support/appPage';
+import { makeConfigHome } from '../support/appProcess';
+import type { AppPage } from '../support/appPage';
 import { FakeChat } from '../support/fakeChat';
 import { FakeHub } from '../support/fakeHub';
 import {
   atSizes,
+  closeAll,
   cutTexts as textsCut,
+  launchOnHub,
   PAGE_SIZES,
   shootAtSizes,
   SHOTS,
@@ -98,20 +100,12 @@ beforeAll(async () => {
       content: `Message ${i}${i % 5 === 0 ? ' with a longer body that wraps over more than one line in the bubble of the chat' : ''}`,
     })),
   );
-  run = await launchAppPage(x, {
-    configHome,
-    env: { TREVAM_APP_URL: hub.url, TREVAM_GATEWAY_URL: hub.gatewayUrl },
-  });
+  run = await launchOnHub(x, hub, configHome);
   await signIn(run, hub);
   await run.resize(1280, 800);
 }, 90_000);
 
-afterAll(async () => {
-  await run?.close();
-  await hub?.close();
-  await x?.stop();
-  removeConfigHome(configHome);
-});
+afterAll(() => closeAll({ run, hub, x, configHome }));
 
 describe('the chat page in the standalone shell', () => {
   it('shows the empty chat and a conversation with its history', async () => {

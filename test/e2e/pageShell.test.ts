@@ -5,11 +5,13 @@
 import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeConfigHome, removeConfigHome } from '../support/appProcess';
-import { launchAppPage, type AppPage } from '../support/appPage';
+import { makeConfigHome } from '../support/appProcess';
+import type { AppPage } from '../support/appPage';
 import { FakeHub } from '../support/fakeHub';
 import {
+  closeAll,
   cutTexts,
+  launchOnHub,
   PAGE_SIZES as SIZES,
   shootAtSizes as shootEverySize,
   SHOTS,
@@ -62,18 +64,10 @@ beforeAll(async () => {
   const list = conversations();
   hub.route('GET', '/api/conversations', () => ({ status: 200, body: { conversations: list } }));
   hub.route('PATCH', '/api/conversations/c3', () => ({ status: 200, body: {} }));
-  run = await launchAppPage(x, {
-    configHome,
-    env: { TREVAM_APP_URL: hub.url, TREVAM_GATEWAY_URL: hub.gatewayUrl },
-  });
+  run = await launchOnHub(x, hub, configHome);
 }, 90_000);
 
-afterAll(async () => {
-  await run?.close();
-  await hub?.close();
-  await x?.stop();
-  removeConfigHome(configHome);
-});
+afterAll(() => closeAll({ run, hub, x, configHome }));
 
 describe('the page in the standalone shell', () => {
   it('signs in from the sign-in screen through the device-code flow', async () => {

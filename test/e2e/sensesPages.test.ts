@@ -6,10 +6,19 @@ import { spawn, spawnSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { clickSpaceFor } from '../../src/main/computer/capture/clickSpace';
-import { makeConfigHome, removeConfigHome } from '../support/appProcess';
-import { launchAppPage, type AppPage } from '../support/appPage';
+import { makeConfigHome } from '../support/appProcess';
+import type { AppPage } from '../support/appPage';
 import { FakeHub } from '../support/fakeHub';
-import { atSizes, cutTexts, PAGE_SIZES, shootThemes, SHOTS, signIn } from '../support/pageChecks';
+import {
+  atSizes,
+  closeAll,
+  cutTexts,
+  launchOnHub,
+  PAGE_SIZES,
+  shootThemes,
+  SHOTS,
+  signIn,
+} from '../support/pageChecks';
 import { startXvfb, waitForValue, type XDisplay } from '../support/xvfb';
 
 const SCREEN = { width: 2000, height: 1200 };
@@ -120,20 +129,12 @@ beforeAll(async () => {
   hub.device.interval = 1;
   const list = notifications();
   hub.route('GET', '/api/notifications', () => ({ status: 200, body: { items: list } }));
-  run = await launchAppPage(x, {
-    configHome,
-    env: { TREVAM_APP_URL: hub.url, TREVAM_GATEWAY_URL: hub.gatewayUrl },
-  });
+  run = await launchOnHub(x, hub, configHome);
   await signIn(run, hub);
   await run.resize(1280, 800);
 }, 120_000);
 
-afterAll(async () => {
-  await run?.close();
-  await hub?.close();
-  await x?.stop();
-  removeConfigHome(configHome);
-});
+afterAll(() => closeAll({ run, hub, x, configHome }));
 
 describe('the Senses page', () => {
   it('refuses the See test when consent is dismissed, then captures the click space', async () => {

@@ -6,13 +6,15 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeConfigHome, removeConfigHome } from '../support/appProcess';
-import { launchAppPage, type AppPage } from '../support/appPage';
+import { makeConfigHome } from '../support/appProcess';
+import type { AppPage } from '../support/appPage';
 import { FakeHub } from '../support/fakeHub';
 import {
   atSizes,
+  closeAll,
   cutTexts,
   inEachTheme,
+  launchOnHub,
   nextFrames,
   shootThemes,
   SHOTS,
@@ -103,19 +105,11 @@ beforeAll(async () => {
   x = await startXvfb({ width: 2000, height: 1200 });
   hub = await FakeHub.start();
   hub.device.interval = 1;
-  run = await launchAppPage(x, {
-    configHome,
-    env: { TREVAM_APP_URL: hub.url, TREVAM_GATEWAY_URL: hub.gatewayUrl },
-  });
+  run = await launchOnHub(x, hub, configHome);
   await signIn(run, hub);
 }, 120_000);
 
-afterAll(async () => {
-  await run?.close();
-  await hub?.close();
-  await x?.stop();
-  removeConfigHome(configHome);
-});
+afterAll(() => closeAll({ run, hub, x, configHome }));
 
 describe('the settings sections in the standalone shell', () => {
   it('edits go through the settings store and come back: a command row, a stream, a refused name', async () => {

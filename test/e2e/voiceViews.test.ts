@@ -5,10 +5,10 @@
 import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeConfigHome, removeConfigHome } from '../support/appProcess';
-import { launchAppPage, type AppPage } from '../support/appPage';
+import { makeConfigHome } from '../support/appProcess';
+import type { AppPage } from '../support/appPage';
 import { FakeHub } from '../support/fakeHub';
-import { shootAtSizes, SHOTS, signIn } from '../support/pageChecks';
+import { closeAll, launchOnHub, shootAtSizes, SHOTS, signIn } from '../support/pageChecks';
 import { startXvfb, type XDisplay } from '../support/xvfb';
 
 let x: XDisplay;
@@ -85,19 +85,11 @@ beforeAll(async () => {
       })),
     },
   }));
-  run = await launchAppPage(x, {
-    configHome,
-    env: { TREVAM_APP_URL: hub.url, TREVAM_GATEWAY_URL: hub.gatewayUrl },
-  });
+  run = await launchOnHub(x, hub, configHome);
   await signIn(run, hub);
 }, 90_000);
 
-afterAll(async () => {
-  await run?.close();
-  await hub?.close();
-  await x?.stop();
-  removeConfigHome(configHome);
-});
+afterAll(() => closeAll({ run, hub, x, configHome }));
 
 describe('the voice views in the standalone shell', () => {
   it('draws the home page with the presence surface asleep', async () => {

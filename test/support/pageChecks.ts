@@ -4,9 +4,10 @@
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
-import type { AppPage } from './appPage';
-import { REPO_ROOT } from './appProcess';
+import { launchAppPage, type AppPage } from './appPage';
+import { removeConfigHome, REPO_ROOT } from './appProcess';
 import type { FakeHub } from './fakeHub';
+import type { XDisplay } from './xvfb';
 
 export const SHOTS = join(REPO_ROOT, 'shots');
 export const THEMES = ['light', 'dark'] as const;
@@ -20,6 +21,27 @@ export const PAGE_SIZES: Sizes = [
 ];
 /** The sizes at which the page shows its side column. */
 export const WIDE_SIZES: Sizes = PAGE_SIZES.slice(1);
+
+/** The built app on the fake hub, with its settings under `configHome`. */
+export function launchOnHub(x: XDisplay, hub: FakeHub, configHome: string): Promise<AppPage> {
+  return launchAppPage(x, {
+    configHome,
+    env: { TREVAM_APP_URL: hub.url, TREVAM_GATEWAY_URL: hub.gatewayUrl },
+  });
+}
+
+/** Stops what a test file started; a part that never started is passed over. */
+export async function closeAll(parts: {
+  run?: AppPage;
+  hub?: FakeHub;
+  x?: XDisplay;
+  configHome: string;
+}): Promise<void> {
+  await parts.run?.close();
+  await parts.hub?.close();
+  await parts.x?.stop();
+  removeConfigHome(parts.configHome);
+}
 
 /** Signs in through the device-code flow from the sign-in screen and waits for the shell. */
 export async function signIn(run: AppPage, hub: FakeHub): Promise<void> {
