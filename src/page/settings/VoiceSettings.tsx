@@ -13,7 +13,7 @@ import {
   type AppSettings,
   type TtsProvider,
 } from '../../shared/settings';
-import type { ModelsState, SttCapability, TtsVoice, WakeModelChoice } from '../../shared/types';
+import type { SttCapability, TtsVoice, WakeModelChoice } from '../../shared/types';
 import { getBridge } from '../api/bridge';
 import { describeDevice } from '../audio/audioDevices';
 import { Button } from '../shell/controls';
@@ -50,6 +50,7 @@ import {
   sttIdleReason,
   sttStatusLine,
 } from './voiceWords';
+import { useModelsState } from './useModelsState';
 
 export type KeyTarget = 'push-to-talk' | 'command';
 
@@ -89,7 +90,7 @@ export function VoiceSettings({
   openSection,
 }: VoiceSettingsProps) {
   const [wakeModels, setWakeModels] = useState<WakeModelChoice[]>([]);
-  const [models, setModels] = useState<ModelsState | null>(null);
+  const [models] = useModelsState();
   const [capability, setCapability] = useState<SttCapability | null>(null);
   const [geminiKey, setGeminiKey] = useState('');
   const [keySaved, setKeySaved] = useState(false);
@@ -103,18 +104,12 @@ export function VoiceSettings({
     const bridge = getBridge();
     if (!bridge) return;
     let live = true;
-    bridge.models.getState().then(
-      (s) => live && setModels(s),
-      () => undefined,
-    );
     bridge.listen.sttCapability().then(
       (c) => live && setCapability(c),
       () => undefined,
     );
-    const off = bridge.models.onChanged((s) => setModels(s));
     return () => {
       live = false;
-      off();
     };
   }, []);
 
