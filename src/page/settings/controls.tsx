@@ -263,7 +263,7 @@ export function Choice({ id, label, options, value, disabled, onChange, classNam
       <Popover className="set-choice-popover" offset={4}>
         <ListBox className="set-choice-list" items={options.map((o) => ({ ...o, id: o.value }))}>
           {(o) => (
-            <ListBoxItem id={o.id} textValue={o.label} className="set-choice-item">
+            <ListBoxItem id={o.id} textValue={o.label} className="menu-item set-choice-item">
               {o.label}
             </ListBoxItem>
           )}
