@@ -2,23 +2,24 @@
 // assistant run with an attachment, cancelling a run, a failed send; screenshots of the chat
 // (empty, with a conversation, streaming, an error) in both themes under shots/.
 import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeConfigHome, removeConfigHome, REPO_ROOT } from '../support/appProcess';
-import { launchAppPage, type AppPage } from '../support/appPage';
+import { makeConfigHome } from '../support/appProcess';
+import type { AppPage } from '../support/appPage';
 import { FakeChat } from '../support/fakeChat';
 import { FakeHub } from '../support/fakeHub';
+import {
+  atSizes,
+  closeAll,
+  cutTexts as textsCut,
+  launchOnHub,
+  PAGE_SIZES,
+  shootAtSizes,
+  SHOTS,
+  signIn,
+} from '../support/pageChecks';
 import { startXvfb, type XDisplay } from '../support/xvfb';
 
-const SHOT_SIZES = [
-  [1024, 700],
-  [1280, 800],
-  [1920, 1080],
-] as const;
-const CHECK_SIZES = SHOT_SIZES;
-const THEMES = ['light', 'dark'] as const;
-const SHOTS = join(REPO_ROOT, 'shots');
 const LONG_HISTORY = 400;
 
 let x: XDisplay;
@@ -27,39 +28,19 @@ let chat: FakeChat;
 let run: AppPage;
 const configHome = makeConfigHome();
 
-async function shoot(name: string): Promise<void> {
-  for (const [w, h] of SHOT_SIZES) {
-    await run.resize(w, h);
-    for (const theme of THEMES) {
-      await run.page.emulateMedia({ colorScheme: theme });
-      await run.page.evaluate(
-        () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(null)))),
-      );
-      await run.page.screenshot({
-        path: join(SHOTS, `chat-${name}-${w}x${h}-${theme}.png`),
-        animations: 'disabled',
-      });
-    }
-  }
-}
+/** Each size in both themes, two frames after the change, as shots/chat-<name>-…. */
+const shoot = (name: string) => shootAtSizes(run, `chat-${name}`, { frames: 2 });
 
-/** Texts of the chat page that do not fit their box, at every checked size. */
+/** Texts of the chat page that do not fit their box, or spill out of it, at every size. */
 async function cutTexts(page: Page): Promise<string[]> {
   const out: string[] = [];
-  for (const [w, h] of CHECK_SIZES) {
-    await run.resize(w, h);
-    const cut = await page.evaluate(() =>
-      [...document.querySelectorAll<HTMLElement>('.chat-main *, .workbench-aside *')]
-        .filter((el) => {
-          if (el.children.length > 0 || !el.textContent?.trim()) return false;
-          const style = getComputedStyle(el);
-          if (style.display === 'none' || el.closest('.visually-hidden')) return false;
-          return el.scrollWidth > el.clientWidth + 1 && style.textOverflow !== 'ellipsis';
-        })
-        .map((el) => el.textContent!.trim().slice(0, 40)),
-    );
+  await atSizes(run, PAGE_SIZES, async (w, h) => {
+    const cut = await textsCut(page, {
+      within: '.chat-main *, .workbench-aside *',
+      spilling: true,
+    });
     out.push(...cut.map((t) => `${w}x${h}: ${t}`));
-  }
+  });
   return out;
 }
 
@@ -119,24 +100,12 @@ beforeAll(async () => {
       content: `Message ${i}${i % 5 === 0 ? ' with a longer body that wraps over more than one line in the bubble of the chat' : ''}`,
     })),
   );
-  run = await launchAppPage(x, {
-    configHome,
-    env: { TREVAM_APP_URL: hub.url, TREVAM_GATEWAY_URL: hub.gatewayUrl },
-  });
-  const { page } = run;
-  await page.getByRole('button', { name: 'Connect to pellio' }).click();
-  await page.getByText('ABCD-EFGH').waitFor();
-  hub.pollScript.push('token');
-  await page.getByRole('navigation', { name: 'Main' }).first().waitFor({ timeout: 30_000 });
+  run = await launchOnHub(x, hub, configHome);
+  await signIn(run, hub);
   await run.resize(1280, 800);
 }, 90_000);
 
-afterAll(async () => {
-  await run?.close();
-  await hub?.close();
-  await x?.stop();
-  removeConfigHome(configHome);
-});
+afterAll(() => closeAll({ run, hub, x, configHome }));
 
 describe('the chat page in the standalone shell', () => {
   it('shows the empty chat and a conversation with its history', async () => {

@@ -3,21 +3,21 @@
 // the long conversation list, signing out; and a screenshot of every view at every size in both
 // themes under shots/ (rerun this file to refresh them).
 import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeConfigHome, removeConfigHome, REPO_ROOT } from '../support/appProcess';
-import { launchAppPage, type AppPage } from '../support/appPage';
+import { makeConfigHome } from '../support/appProcess';
+import type { AppPage } from '../support/appPage';
 import { FakeHub } from '../support/fakeHub';
+import {
+  closeAll,
+  cutTexts,
+  launchOnHub,
+  PAGE_SIZES as SIZES,
+  shootAtSizes as shootEverySize,
+  SHOTS,
+} from '../support/pageChecks';
 import { startXvfb, type XDisplay } from '../support/xvfb';
 
-const SIZES = [
-  [1024, 700],
-  [1280, 800],
-  [1920, 1080],
-] as const;
-const THEMES = ['light', 'dark'] as const;
-const SHOTS = join(REPO_ROOT, 'shots');
 const CONVERSATION_COUNT = 2000;
 
 let x: XDisplay;
@@ -42,37 +42,8 @@ function conversations(): unknown[] {
   }));
 }
 
-async function shoot(page: Page, name: string): Promise<void> {
-  for (const theme of THEMES) {
-    await page.emulateMedia({ colorScheme: theme });
-    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))));
-    await page.screenshot({ path: join(SHOTS, `${name}-${theme}.png`), animations: 'disabled' });
-  }
-}
-
-async function shootAtSizes(name: string, prepare?: () => Promise<void>): Promise<void> {
-  for (const [w, h] of SIZES) {
-    await run.resize(w, h);
-    await prepare?.();
-    await shoot(run.page, `${name}-${w}x${h}`);
-  }
-}
-
-/** Texts that do not fit their box (cut without an ellipsis, or spilling out). */
-function overflowingTexts(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
-    const out: string[] = [];
-    for (const el of document.querySelectorAll<HTMLElement>('body *')) {
-      if (el.children.length > 0 || !el.textContent?.trim()) continue;
-      const style = getComputedStyle(el);
-      if (style.display === 'none' || style.visibility === 'hidden') continue;
-      if (el.closest('.visually-hidden')) continue;
-      const cut = el.scrollWidth > el.clientWidth + 1 && style.textOverflow !== 'ellipsis';
-      if (cut && style.overflow !== 'visible') out.push(el.textContent.trim().slice(0, 40));
-    }
-    return out;
-  });
-}
+const shootAtSizes = (name: string, prepare?: () => Promise<void>) =>
+  shootEverySize(run, name, { prepare });
 
 /** Below 1280 px the chat page shows its list in the "Conversations" view of its strip. */
 async function showConversationList(page: Page): Promise<void> {
@@ -93,18 +64,10 @@ beforeAll(async () => {
   const list = conversations();
   hub.route('GET', '/api/conversations', () => ({ status: 200, body: { conversations: list } }));
   hub.route('PATCH', '/api/conversations/c3', () => ({ status: 200, body: {} }));
-  run = await launchAppPage(x, {
-    configHome,
-    env: { TREVAM_APP_URL: hub.url, TREVAM_GATEWAY_URL: hub.gatewayUrl },
-  });
+  run = await launchOnHub(x, hub, configHome);
 }, 90_000);
 
-afterAll(async () => {
-  await run?.close();
-  await hub?.close();
-  await x?.stop();
-  removeConfigHome(configHome);
-});
+afterAll(() => closeAll({ run, hub, x, configHome }));
 
 describe('the page in the standalone shell', () => {
   it('signs in from the sign-in screen through the device-code flow', async () => {
@@ -112,7 +75,7 @@ describe('the page in the standalone shell', () => {
     const connect = page.getByRole('button', { name: 'Connect to pellio' });
     await connect.waitFor();
     await shootAtSizes('signin');
-    expect(await overflowingTexts(page)).toEqual([]);
+    expect(await cutTexts(page)).toEqual([]);
 
     await connect.click();
     await page.getByText('ABCD-EFGH').waitFor();
@@ -155,7 +118,7 @@ describe('the page in the standalone shell', () => {
         ).toBe(label);
       }
       await expect.poll(() => page.locator('.header-pill-word').textContent()).toBe('Connected');
-      expect(await overflowingTexts(page)).toEqual([]);
+      expect(await cutTexts(page)).toEqual([]);
     }
   });
 

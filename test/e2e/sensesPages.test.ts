@@ -4,22 +4,24 @@
 // at every size in both themes under shots/.
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { clickSpaceFor } from '../../src/main/computer/capture/clickSpace';
-import { makeConfigHome, removeConfigHome, REPO_ROOT } from '../support/appProcess';
-import { launchAppPage, type AppPage } from '../support/appPage';
+import { makeConfigHome } from '../support/appProcess';
+import type { AppPage } from '../support/appPage';
 import { FakeHub } from '../support/fakeHub';
+import {
+  atSizes,
+  closeAll,
+  cutTexts,
+  launchOnHub,
+  PAGE_SIZES,
+  shootThemes,
+  SHOTS,
+  signIn,
+} from '../support/pageChecks';
 import { startXvfb, waitForValue, type XDisplay } from '../support/xvfb';
 
 const SCREEN = { width: 2000, height: 1200 };
-const SIZES = [
-  [1024, 700],
-  [1280, 800],
-  [1920, 1080],
-] as const;
-const SHOTS = join(REPO_ROOT, 'shots');
 
 let x: XDisplay;
 let hub: FakeHub;
@@ -93,30 +95,6 @@ function dismissConsentPrompt(words: string): Promise<void> {
   });
 }
 
-async function shoot(page: Page, name: string): Promise<void> {
-  for (const theme of ['light', 'dark'] as const) {
-    await page.emulateMedia({ colorScheme: theme });
-    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))));
-    await page.screenshot({ path: join(SHOTS, `${name}-${theme}.png`), animations: 'disabled' });
-  }
-}
-
-/** Texts that do not fit their box (cut without an ellipsis, or spilling out). */
-function overflowingTexts(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
-    const out: string[] = [];
-    for (const el of document.querySelectorAll<HTMLElement>('body *')) {
-      if (el.children.length > 0 || !el.textContent?.trim()) continue;
-      const style = getComputedStyle(el);
-      if (style.display === 'none' || style.visibility === 'hidden') continue;
-      if (el.closest('.visually-hidden')) continue;
-      const cut = el.scrollWidth > el.clientWidth + 1 && style.textOverflow !== 'ellipsis';
-      if (cut && style.overflow !== 'visible') out.push(el.textContent.trim().slice(0, 40));
-    }
-    return out;
-  });
-}
-
 const scrollBody = (to: 'top' | 'end') =>
   run.page.evaluate((where) => {
     const body = document.querySelector('.shell-body')!;
@@ -124,16 +102,15 @@ const scrollBody = (to: 'top' | 'end') =>
   }, to);
 
 /** Each size from the top of the page; with `end`, also scrolled to its end. */
-async function shootAtSizes(name: string, end = false): Promise<void> {
-  for (const [w, h] of SIZES) {
-    await run.resize(w, h);
+function shootAtSizes(name: string, end = false): Promise<void> {
+  return atSizes(run, PAGE_SIZES, async (w, h) => {
     await scrollBody('top');
-    expect(await overflowingTexts(run.page)).toEqual([]);
-    await shoot(run.page, `${name}-${w}x${h}`);
-    if (!end) continue;
+    expect(await cutTexts(run.page)).toEqual([]);
+    await shootThemes(run.page, `${name}-${w}x${h}`);
+    if (!end) return;
     await scrollBody('end');
-    await shoot(run.page, `${name}-end-${w}x${h}`);
-  }
+    await shootThemes(run.page, `${name}-end-${w}x${h}`);
+  });
 }
 
 const card = (name: string) => run.page.getByRole('region', { name, exact: true });
@@ -152,23 +129,12 @@ beforeAll(async () => {
   hub.device.interval = 1;
   const list = notifications();
   hub.route('GET', '/api/notifications', () => ({ status: 200, body: { items: list } }));
-  run = await launchAppPage(x, {
-    configHome,
-    env: { TREVAM_APP_URL: hub.url, TREVAM_GATEWAY_URL: hub.gatewayUrl },
-  });
-  const { page } = run;
-  await page.getByRole('button', { name: 'Connect to pellio' }).click();
-  hub.pollScript.push('token');
-  await page.getByRole('navigation', { name: 'Main' }).first().waitFor({ timeout: 30_000 });
+  run = await launchOnHub(x, hub, configHome);
+  await signIn(run, hub);
   await run.resize(1280, 800);
 }, 120_000);
 
-afterAll(async () => {
-  await run?.close();
-  await hub?.close();
-  await x?.stop();
-  removeConfigHome(configHome);
-});
+afterAll(() => closeAll({ run, hub, x, configHome }));
 
 describe('the Senses page', () => {
   it('refuses the See test when consent is dismissed, then captures the click space', async () => {

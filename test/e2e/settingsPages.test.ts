@@ -6,17 +6,23 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeConfigHome, removeConfigHome, REPO_ROOT } from '../support/appProcess';
-import { launchAppPage, type AppPage } from '../support/appPage';
+import { makeConfigHome } from '../support/appProcess';
+import type { AppPage } from '../support/appPage';
 import { FakeHub } from '../support/fakeHub';
+import {
+  atSizes,
+  closeAll,
+  cutTexts,
+  inEachTheme,
+  launchOnHub,
+  nextFrames,
+  shootThemes,
+  SHOTS,
+  signIn,
+  WIDE_SIZES,
+} from '../support/pageChecks';
 import { startXvfb, type XDisplay } from '../support/xvfb';
 
-const SIZES = [
-  [1280, 800],
-  [1920, 1080],
-] as const;
-const THEMES = ['light', 'dark'] as const;
-const SHOTS = join(REPO_ROOT, 'shots');
 const SECTIONS = ['machine', 'voice', 'commands', 'advanced', 'diagnostics'] as const;
 const MAX_SLICES = 6;
 
@@ -26,20 +32,16 @@ let run: AppPage;
 const configHome = makeConfigHome();
 
 /** Texts that do not fit their box, and boxes of text that overlap a sibling. */
-function layoutFaults(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
+async function layoutFaults(page: Page): Promise<string[]> {
+  const cut = await cutTexts(page, {
+    within: '.settings-page *',
+    unseen: '[hidden]',
+    laidOutOnly: true,
+  });
+  const placed = await page.evaluate(() => {
     const out: string[] = [];
     const root = document.querySelector('.settings-page');
-    if (!root) return ['no settings page'];
-    for (const el of root.querySelectorAll<HTMLElement>('*')) {
-      if (el.children.length > 0 || !el.textContent?.trim()) continue;
-      const style = getComputedStyle(el);
-      if (style.display === 'none' || style.visibility === 'hidden') continue;
-      if (el.closest('[hidden]') || el.offsetParent === null) continue;
-      const cut = el.scrollWidth > el.clientWidth + 1 && style.textOverflow !== 'ellipsis';
-      if (cut && style.overflow !== 'visible')
-        out.push(`cut: ${el.textContent.trim().slice(0, 40)}`);
-    }
+    if (!root) return null;
     // Rows of a card must not run into each other.
     for (const body of root.querySelectorAll<HTMLElement>(
       '.set-card-body, .set-disclosure-panel',
@@ -63,6 +65,8 @@ function layoutFaults(page: Page): Promise<string[]> {
     }
     return out;
   });
+  if (placed === null) return ['no settings page'];
+  return [...cut.map((t) => `cut: ${t}`), ...placed];
 }
 
 async function openAllDisclosures(page: Page): Promise<void> {
@@ -72,11 +76,10 @@ async function openAllDisclosures(page: Page): Promise<void> {
 
 async function shootSection(page: Page, name: string): Promise<void> {
   const body = page.locator('.shell-body');
-  for (const theme of THEMES) {
-    await page.emulateMedia({ colorScheme: theme });
+  await inEachTheme(page, async (theme) => {
     await body.evaluate((el) => (el.scrollTop = 0));
     for (let slice = 0; slice < MAX_SLICES; slice++) {
-      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))));
+      await nextFrames(page);
       await page.screenshot({
         path: join(SHOTS, `settings-${name}-${theme}-${slice + 1}.png`),
         animations: 'disabled',
@@ -88,7 +91,7 @@ async function shootSection(page: Page, name: string): Promise<void> {
       });
       if (!more) break;
     }
-  }
+  });
 }
 
 async function openSection(page: Page, key: string): Promise<void> {
@@ -102,23 +105,11 @@ beforeAll(async () => {
   x = await startXvfb({ width: 2000, height: 1200 });
   hub = await FakeHub.start();
   hub.device.interval = 1;
-  run = await launchAppPage(x, {
-    configHome,
-    env: { TREVAM_APP_URL: hub.url, TREVAM_GATEWAY_URL: hub.gatewayUrl },
-  });
-  const { page } = run;
-  await page.getByRole('button', { name: 'Connect to pellio' }).click();
-  await page.getByText('ABCD-EFGH').waitFor();
-  hub.pollScript.push('token');
-  await page.getByRole('navigation', { name: 'Main' }).first().waitFor({ timeout: 30_000 });
+  run = await launchOnHub(x, hub, configHome);
+  await signIn(run, hub);
 }, 120_000);
 
-afterAll(async () => {
-  await run?.close();
-  await hub?.close();
-  await x?.stop();
-  removeConfigHome(configHome);
-});
+afterAll(() => closeAll({ run, hub, x, configHome }));
 
 describe('the settings sections in the standalone shell', () => {
   it('edits go through the settings store and come back: a command row, a stream, a refused name', async () => {
@@ -187,12 +178,7 @@ describe('the settings sections in the standalone shell', () => {
       .waitFor();
     expect(await cmd.inputValue()).toBe('(none, disabled)');
     await page.locator('.set-card[aria-label="Keys"]').scrollIntoViewIfNeeded();
-    for (const theme of THEMES) {
-      await page.emulateMedia({ colorScheme: theme });
-      await page.screenshot({
-        path: join(SHOTS, `settings-voice-keys-refused-1280x800-${theme}.png`),
-      });
-    }
+    await shootThemes(page, 'settings-voice-keys-refused-1280x800');
     // Escape clears the binding again.
     await ptt.focus();
     await page.keyboard.press('Escape');
@@ -213,15 +199,14 @@ describe('the settings sections in the standalone shell', () => {
 
   it('draws every section at 1280 and 1920 wide in both themes without cut or overlapping text', async () => {
     const { page } = run;
-    for (const [w, h] of SIZES) {
-      await run.resize(w, h);
+    await atSizes(run, WIDE_SIZES, async (w, h) => {
       for (const key of SECTIONS) {
         await openSection(page, key);
         await openAllDisclosures(page);
         expect(await layoutFaults(page), `${key} at ${w}x${h}`).toEqual([]);
         await shootSection(page, `${key}-${w}x${h}`);
       }
-    }
+    });
     // An open selection list, reached and opened from the keyboard.
     await run.resize(1280, 800);
     await openSection(page, 'voice');
@@ -230,13 +215,7 @@ describe('the settings sections in the standalone shell', () => {
     await page.getByRole('listbox').waitFor();
     await page.keyboard.press('ArrowUp');
     // As it stands: scrolling the body would leave the open list behind.
-    for (const theme of THEMES) {
-      await page.emulateMedia({ colorScheme: theme });
-      await page.screenshot({
-        path: join(SHOTS, `settings-voice-list-open-1280x800-${theme}.png`),
-        animations: 'disabled',
-      });
-    }
+    await shootThemes(page, 'settings-voice-list-open-1280x800', 0);
     await page.keyboard.press('Escape');
 
     // The narrow strip shows only below 1280 px.

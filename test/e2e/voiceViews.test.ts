@@ -3,20 +3,13 @@
 // diagnostics overlay, driven by events delivered the way the shell delivers every pushed event,
 // with a screenshot of each at two sizes in both themes under shots/ (rerun to refresh them).
 import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeConfigHome, removeConfigHome, REPO_ROOT } from '../support/appProcess';
-import { launchAppPage, type AppPage } from '../support/appPage';
+import { makeConfigHome } from '../support/appProcess';
+import type { AppPage } from '../support/appPage';
 import { FakeHub } from '../support/fakeHub';
+import { closeAll, launchOnHub, shootAtSizes, SHOTS, signIn } from '../support/pageChecks';
 import { startXvfb, type XDisplay } from '../support/xvfb';
-
-const SIZES = [
-  [1280, 800],
-  [1920, 1080],
-] as const;
-const THEMES = ['light', 'dark'] as const;
-const SHOTS = join(REPO_ROOT, 'shots');
 
 let x: XDisplay;
 let hub: FakeHub;
@@ -60,38 +53,9 @@ function frame(message: Record<string, unknown>, active = true, name = 'Living r
   ];
 }
 
-async function shoot(page: Page, name: string): Promise<void> {
-  for (const theme of THEMES) {
-    await page.emulateMedia({ colorScheme: theme });
-    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))));
-    await page.screenshot({ path: join(SHOTS, `${name}-${theme}.png`), animations: 'disabled' });
-  }
-}
-
-/** Texts that do not fit their box (cut without an ellipsis, or spilling out). */
-function overflowingTexts(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
-    const out: string[] = [];
-    for (const el of document.querySelectorAll<HTMLElement>('body *')) {
-      if (el.children.length > 0 || !el.textContent?.trim()) continue;
-      const style = getComputedStyle(el);
-      if (style.display === 'none' || style.visibility === 'hidden') continue;
-      if (el.closest('.visually-hidden')) continue;
-      const cut = el.scrollWidth > el.clientWidth + 1 && style.textOverflow !== 'ellipsis';
-      if (cut && style.overflow !== 'visible') out.push(el.textContent.trim().slice(0, 40));
-    }
-    return out;
-  });
-}
-
-async function views(name: string, prepare?: () => Promise<void>): Promise<void> {
-  for (const [w, h] of [[1024, 700] as const, ...SIZES]) {
-    await run.resize(w, h);
-    await prepare?.();
-    expect(await overflowingTexts(run.page)).toEqual([]);
-    await shoot(run.page, `${name}-${w}x${h}`);
-  }
-}
+/** Each size, with no text cut, in both themes. */
+const views = (name: string, prepare?: () => Promise<void>) =>
+  shootAtSizes(run, name, { prepare, fits: true });
 
 beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true });
@@ -121,23 +85,11 @@ beforeAll(async () => {
       })),
     },
   }));
-  run = await launchAppPage(x, {
-    configHome,
-    env: { TREVAM_APP_URL: hub.url, TREVAM_GATEWAY_URL: hub.gatewayUrl },
-  });
-  const { page } = run;
-  await page.getByRole('button', { name: 'Connect to pellio' }).click();
-  await page.getByText('ABCD-EFGH').waitFor();
-  hub.pollScript.push('token');
-  await page.getByRole('navigation', { name: 'Main' }).first().waitFor({ timeout: 30_000 });
+  run = await launchOnHub(x, hub, configHome);
+  await signIn(run, hub);
 }, 90_000);
 
-afterAll(async () => {
-  await run?.close();
-  await hub?.close();
-  await x?.stop();
-  removeConfigHome(configHome);
-});
+afterAll(() => closeAll({ run, hub, x, configHome }));
 
 describe('the voice views in the standalone shell', () => {
   it('draws the home page with the presence surface asleep', async () => {

@@ -9,7 +9,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
-import type { FetchLike } from '../../src/main/speech/models/modelDownload';
+import { sha256Hex, type FetchLike } from '../../src/main/speech/models/modelDownload';
 
 export interface HostedFile {
   body: Buffer;
@@ -194,4 +194,23 @@ export function fetchTrusting(ca: string): FetchLike {
       req.on('error', reject);
       req.end();
     });
+}
+
+/** Puts `body` on the host at `/name` and answers the manifest row that points at it. */
+export function serveModel(
+  host: ModelHost,
+  name: string,
+  kind: string,
+  body: Buffer,
+  extra: Record<string, unknown> = {},
+) {
+  host.files.set(`/${name}`, { body });
+  return {
+    name,
+    kind,
+    url: `${host.origin}/${name}`,
+    sha256: sha256Hex(body),
+    bytes: body.length,
+    ...extra,
+  };
 }

@@ -363,6 +363,19 @@ describe('the transcriber', () => {
     expect(logs).toEqual([]);
   });
 
+  it('fails a folder without a decoder with the folder named, and tries again later', async () => {
+    const engine = new FakeEngine();
+    const modelDir = folder('nodec', ['encoder.onnx', 'tokens.txt']);
+    const { asr, logs } = transcriber(engine, { modelDir });
+    const message = `no encoder/decoder/tokens in "${modelDir}"`;
+    expect(await asr.warm()).toMatchObject({ ok: false, error: message });
+    expect(asr.getError()).toBe(message);
+    expect(logs).toEqual([`[stt] on-device recogniser unavailable: ${message}`]);
+    writeFileSync(join(modelDir, 'decoder.onnx'), 'x');
+    expect((await asr.warm()).ok).toBe(true);
+    expect(asr.getError()).toBeNull();
+  });
+
   it('fails with the engine that has no offline recogniser', async () => {
     const { asr } = transcriber(new FakeEngine(), {
       loader: { load: () => ({ OnlineRecognizer: class {} as never }), trial: async () => {} },

@@ -1,30 +1,15 @@
 // The command recogniser: a streaming transducer built once from its model folder, on the main
 // thread, and opened as one decoder stream per spoken command.
-import { performance } from 'node:perf_hooks';
-import { errorMessage } from '../util/errors';
 import { resolveSherpaModel } from './asrModelFiles';
-import {
-  TAIL_PAD_SECONDS,
-  type AsrEngine,
-  type LocalAsrSession,
-  type WarmResult,
-} from './localAsr';
-import {
-  SAMPLE_RATE,
-  sherpaLoader,
-  type EngineLoader,
-  type OnlineRecognizerLike,
-  type RecognizerConfig,
-} from './speechEngine';
+import { TAIL_PAD_SECONDS, type LocalAsrSession, type WarmResult } from './localAsr';
+import { SAMPLE_RATE, type OnlineRecognizerLike, type RecognizerConfig } from './speechEngine';
+import { WarmRecogniser, type Built, type WarmRecogniserOptions } from './warmRecogniser';
 
-export interface SherpaAsrOptions {
+export interface SherpaAsrOptions extends WarmRecogniserOptions {
   modelDir: string;
   numThreads?: number;
   rule2MinTrailingSilence?: number;
   rule3MinUtteranceLength?: number;
-  loader?: EngineLoader;
-  log?: (line: string) => void;
-  now?: () => number;
 }
 
 const RULE1_MIN_TRAILING_SILENCE = 2.4;
@@ -33,37 +18,9 @@ function nextTurn(): Promise<void> {
   return new Promise((resolve) => setImmediate(resolve));
 }
 
-export class SherpaAsrEngine implements AsrEngine {
-  private recogniser: OnlineRecognizerLike | null = null;
-  private warming: Promise<WarmResult> | null = null;
-  private error: string | null = null;
-  /** Moves on every dispose, so that a build started before it keeps nothing. */
-  private generation = 0;
-  private readonly loader: EngineLoader;
-  private readonly log: (line: string) => void;
-  private readonly now: () => number;
-
+export class SherpaAsrEngine extends WarmRecogniser<OnlineRecognizerLike> {
   constructor(private readonly options: SherpaAsrOptions) {
-    this.loader = options.loader ?? sherpaLoader;
-    this.log = options.log ?? ((line) => console.info(line));
-    this.now = options.now ?? (() => performance.now());
-  }
-
-  isReady(): boolean {
-    return this.recogniser !== null;
-  }
-
-  getError(): string | null {
-    return this.error;
-  }
-
-  warm(): Promise<WarmResult> {
-    if (this.recogniser) return Promise.resolve({ ok: true, ms: 0 });
-    if (this.warming) return this.warming;
-    const generation = this.generation;
-    const pending = nextTurn().then(() => this.build(generation));
-    this.warming = pending;
-    return pending;
+    super(options, '[commands] local recogniser');
   }
 
   open(): LocalAsrSession | null {
@@ -75,10 +32,21 @@ export class SherpaAsrEngine implements AsrEngine {
     return openSession(recogniser);
   }
 
-  dispose(): void {
-    this.generation++;
-    this.recogniser = null;
-    this.warming = null;
+  /** The build waits a turn, so that the caller of warm goes on first. */
+  protected override startBuild(build: () => Promise<WarmResult>): Promise<WarmResult> {
+    return nextTurn().then(build);
+  }
+
+  protected async create(stale: () => boolean): Promise<Built<OnlineRecognizerLike> | null> {
+    const files = resolveSherpaModel(this.options.modelDir);
+    if (!files) {
+      throw new Error(`no encoder/decoder/joiner/tokens.txt in "${this.options.modelDir}"`);
+    }
+    const config = this.config(files);
+    await this.loader.trial('online', config);
+    if (stale()) return null;
+    const engine = this.loader.load();
+    return { recogniser: new engine.OnlineRecognizer(config), detail: files.encoder };
   }
 
   private config(files: NonNullable<ReturnType<typeof resolveSherpaModel>>): RecognizerConfig {
@@ -98,36 +66,6 @@ export class SherpaAsrEngine implements AsrEngine {
       rule2MinTrailingSilence: o.rule2MinTrailingSilence ?? 0.6,
       rule3MinUtteranceLength: o.rule3MinUtteranceLength ?? 20,
     };
-  }
-
-  private async build(generation: number): Promise<WarmResult> {
-    const started = this.now();
-    const elapsed = () => Math.round(this.now() - started);
-    const current = () => generation === this.generation;
-    try {
-      const files = resolveSherpaModel(this.options.modelDir);
-      if (!files) {
-        throw new Error(`no encoder/decoder/joiner/tokens.txt in "${this.options.modelDir}"`);
-      }
-      const config = this.config(files);
-      await this.loader.trial('online', config);
-      if (!current()) return { ok: false, ms: elapsed(), error: 'disposed' };
-      const engine = this.loader.load();
-      this.recogniser = new engine.OnlineRecognizer(config);
-      this.error = null;
-      this.warming = null;
-      const ms = elapsed();
-      this.log(`[commands] local recogniser ready in ${ms} ms (${files.encoder})`);
-      return { ok: true, ms };
-    } catch (err) {
-      if (!current()) return { ok: false, ms: elapsed(), error: 'disposed' };
-      const message = errorMessage(err);
-      this.error = message;
-      this.recogniser = null;
-      this.warming = null;
-      this.log(`[commands] local recogniser unavailable: ${message}`);
-      return { ok: false, ms: elapsed(), error: message };
-    }
   }
 }
 

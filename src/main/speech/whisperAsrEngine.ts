@@ -1,61 +1,29 @@
 // The on-device transcriber: a Whisper model built once on the engine's worker threads and kept
 // warm between clips; each cut utterance (a 16 kHz WAV) is decoded asynchronously.
-import { performance } from 'node:perf_hooks';
-import { errorMessage } from '../util/errors';
 import { resolveWhisperModel, type WhisperModelFiles } from './asrModelFiles';
-import type { AsrEngine, LocalTranscript, WarmResult } from './localAsr';
+import type { LocalTranscript } from './localAsr';
 import {
   NO_OFFLINE_RECOGNISER,
   SAMPLE_RATE,
   defaultThreads,
-  sherpaLoader,
-  type EngineLoader,
   type OfflineRecognizerLike,
   type RecognizerConfig,
 } from './speechEngine';
+import { WarmRecogniser, type Built, type WarmRecogniserOptions } from './warmRecogniser';
 import { decodeWavPcm16 } from './wavReader';
 
-export interface WhisperAsrOptions {
+export interface WhisperAsrOptions extends WarmRecogniserOptions {
   modelDir: string;
   modelId?: string;
   numThreads?: number;
-  loader?: EngineLoader;
-  log?: (line: string) => void;
-  now?: () => number;
 }
 
-const DISPOSED = 'disposed';
-
-export class WhisperAsrEngine implements AsrEngine {
+export class WhisperAsrEngine extends WarmRecogniser<OfflineRecognizerLike> {
   readonly modelId: string;
-  private recogniser: OfflineRecognizerLike | null = null;
-  private warming: Promise<WarmResult> | null = null;
-  private error: string | null = null;
-  private disposed = false;
-  private readonly loader: EngineLoader;
-  private readonly log: (line: string) => void;
-  private readonly now: () => number;
 
   constructor(private readonly options: WhisperAsrOptions) {
+    super(options, '[stt] on-device recogniser');
     this.modelId = options.modelId ?? '';
-    this.loader = options.loader ?? sherpaLoader;
-    this.log = options.log ?? ((line) => console.info(line));
-    this.now = options.now ?? (() => performance.now());
-  }
-
-  isReady(): boolean {
-    return this.recogniser !== null;
-  }
-
-  getError(): string | null {
-    return this.error;
-  }
-
-  warm(): Promise<WarmResult> {
-    if (this.recogniser) return Promise.resolve({ ok: true, ms: 0 });
-    if (this.disposed) return Promise.resolve({ ok: false, ms: 0, error: DISPOSED });
-    this.warming ??= this.build();
-    return this.warming;
   }
 
   /** The clip's text, or null while cold (a warm-up then starts) or for a clip it cannot take. */
@@ -87,10 +55,8 @@ export class WhisperAsrEngine implements AsrEngine {
   }
 
   /** One way: a disposed transcriber never warms again. */
-  dispose(): void {
-    this.disposed = true;
-    this.recogniser = null;
-    this.warming = null;
+  override dispose(): void {
+    this.close();
   }
 
   private config(files: WhisperModelFiles): RecognizerConfig {
@@ -113,32 +79,15 @@ export class WhisperAsrEngine implements AsrEngine {
     };
   }
 
-  private async build(): Promise<WarmResult> {
-    const started = this.now();
-    const elapsed = () => Math.round(this.now() - started);
-    try {
-      const files = resolveWhisperModel(this.options.modelDir);
-      if (!files) throw new Error(`no encoder/decoder/tokens in "${this.options.modelDir}"`);
-      const config = this.config(files);
-      await this.loader.trial('offline', config);
-      if (this.disposed) return { ok: false, ms: elapsed(), error: DISPOSED };
-      const factory = this.loader.load().OfflineRecognizer;
-      if (!factory) throw new Error(NO_OFFLINE_RECOGNISER);
-      const recogniser = await factory.createAsync(config);
-      if (this.disposed) return { ok: false, ms: elapsed(), error: DISPOSED };
-      this.recogniser = recogniser;
-      this.error = null;
-      this.warming = null;
-      const ms = elapsed();
-      this.log(`[stt] on-device recogniser ready in ${ms} ms (${this.modelId || files.encoder})`);
-      return { ok: true, ms };
-    } catch (err) {
-      if (this.disposed) return { ok: false, ms: elapsed(), error: DISPOSED };
-      const message = errorMessage(err);
-      this.error = message;
-      this.warming = null;
-      this.log(`[stt] on-device recogniser unavailable: ${message}`);
-      return { ok: false, ms: elapsed(), error: message };
-    }
+  protected async create(stale: () => boolean): Promise<Built<OfflineRecognizerLike> | null> {
+    const files = resolveWhisperModel(this.options.modelDir);
+    if (!files) throw new Error(`no encoder/decoder/tokens in "${this.options.modelDir}"`);
+    const config = this.config(files);
+    await this.loader.trial('offline', config);
+    if (stale()) return null;
+    const factory = this.loader.load().OfflineRecognizer;
+    if (!factory) throw new Error(NO_OFFLINE_RECOGNISER);
+    const recogniser = await factory.createAsync(config);
+    return { recogniser, detail: this.modelId || files.encoder };
   }
 }

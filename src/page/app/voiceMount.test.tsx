@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEFAULT_SETTINGS, type AppSettings } from '../../shared/settings';
 import type { AuthState } from '../../shared/types';
 import { createFakeBridge, type FakeBridge } from '../../../test/support/fakeBridge';
+import { streamRow } from '../../../test/support/voiceFixtures';
 import { App } from './App';
 
 let fake: FakeBridge;
@@ -68,17 +69,7 @@ describe('the voice layer in the page root', () => {
   it('follows the HUD into the header and the tray once the runtime reports', async () => {
     await mounted();
     await act(async () => {
-      fake.emit('event:streams-status-changed', [
-        {
-          id: 'main',
-          streamId: 's',
-          name: 'Main',
-          role: 'active',
-          state: 'open',
-          reconnectPending: false,
-          changedAt: 0,
-        },
-      ]);
+      fake.emit('event:streams-status-changed', [streamRow()]);
       fake.emit('event:listen-state-changed', {
         mode: 'wake-word',
         wakeWord: 'Hey Nova',

@@ -58,6 +58,9 @@ describe('device resolution', () => {
     [dev('a', '  Mic  '), 3, 'Mic'],
     [dev('default'), 0, 'System default (name hidden until mic access is granted)'],
     [dev('x'), 1, 'Device 2 (name hidden until mic access is granted)'],
+    // The settings' picker rows carry only the id and the label.
+    [{ deviceId: 'x', label: '  USB Mic ' }, 0, 'USB Mic'],
+    [{ deviceId: 'abc', label: '' }, 1, 'Device 2 (name hidden until mic access is granted)'],
   ])('describeDevice(%j, %s)', (d, i, want) => expect(describeDevice(d, i)).toBe(want));
 
   it('lists one row per id and kind, in order', () => {

@@ -78,7 +78,11 @@ export function describeMatch(match: DeviceMatch): string {
   return MATCH_NOTES[match];
 }
 
-export function describeDevice(device: AudioDeviceLite | null, index: number): string {
+/** The name shown for a device at its place in its picker list. */
+export function describeDevice(
+  device: Pick<AudioDeviceLite, 'deviceId' | 'label'> | null,
+  index: number,
+): string {
   if (!device) return 'No device';
   const label = device.label.trim();
   if (label) return label;

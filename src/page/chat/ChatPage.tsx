@@ -250,17 +250,17 @@ export function ChatPage({
     ) : (
       <>
         {graphs.error && !graphs.sheetOpen && (
-          <p className="conv-error chat-banner" role="alert">
+          <p className="alert-note chat-banner" role="alert">
             {graphs.error}
           </p>
         )}
         {chat.error && (
-          <p className="conv-error chat-banner" role="alert">
+          <p className="alert-note chat-banner" role="alert">
             {chat.error}
           </p>
         )}
         {voiceError && (
-          <p className="conv-error chat-banner" role="alert">
+          <p className="alert-note chat-banner" role="alert">
             {voiceError}
           </p>
         )}

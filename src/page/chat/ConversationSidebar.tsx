@@ -51,7 +51,7 @@ export function ConversationSidebar({ model, onOpen }: ConversationSidebarProps)
         />
       </div>
       {model.error && (
-        <p className="conv-error" role="alert">
+        <p className="alert-note" role="alert">
           {model.error}
         </p>
       )}

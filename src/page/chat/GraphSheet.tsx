@@ -42,7 +42,7 @@ export function GraphSheet(props: GraphSheetProps) {
           </header>
           <div className="sheet-body">
             {error && (
-              <p className="conv-error chat-banner" role="alert">
+              <p className="alert-note chat-banner" role="alert">
                 {error}
               </p>
             )}

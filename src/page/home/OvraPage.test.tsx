@@ -9,25 +9,11 @@ import type { WakeHistoryModel } from '../diagnostics/useWakeHistory';
 import { voiceHudModel } from '../voice/useVoiceHud';
 import type { InputLevelDeps } from '../voice/useInputLevel';
 import { OvraPage } from './OvraPage';
+import { hudSnapshot } from '../../../test/support/voiceFixtures';
 
 const NOW = 1_700_000_000_000;
 
-const hud = voiceHudModel(
-  null,
-  {
-    streams: [],
-    listen: null,
-    entries: [],
-    hubStatus: null,
-    toolName: undefined,
-    agentSpeaking: false,
-    triggerHeld: false,
-    talkHeld: false,
-    pulse: null,
-    busy: false,
-  },
-  { settings: {}, capturing: false },
-);
+const hud = voiceHudModel(null, hudSnapshot(), { settings: {}, capturing: false });
 
 const devices = {
   inputs: [],

@@ -62,7 +62,47 @@ function useTestState() {
     (...args: A) => {
       if (live.current) fn(...args);
     };
-  return { line, busy, setLine: guard(setLine), setBusy: guard(setBusy), live };
+  const setLineLive = guard(setLine);
+  const setBusyLive = guard(setBusy);
+  /** Clears the last line and is busy while `call` runs; a throw answers `failed(err)`. */
+  const attempt = async <T,>(call: () => Promise<T>, failed: (err: unknown) => T): Promise<T> => {
+    setLineLive(null);
+    setBusyLive(true);
+    let answer: T;
+    try {
+      answer = await call();
+    } catch (err) {
+      answer = failed(err);
+    }
+    setBusyLive(false);
+    return answer;
+  };
+  return { line, busy, setLine: setLineLive, setBusy: setBusyLive, live, attempt };
+}
+
+/** A refused answer carrying the message of what was thrown. */
+const thrownAnswer = (err: unknown) => ({
+  ok: false as const,
+  error: err instanceof Error ? err.message : '',
+});
+
+/** The card's Test button, named for what it does while busy. */
+function TestButton(props: {
+  enabled: boolean;
+  busy: boolean;
+  busyLabel: string;
+  run: () => unknown;
+}) {
+  return (
+    <Button size="sm" isDisabled={!props.enabled || props.busy} onPress={() => void props.run()}>
+      {props.busy ? props.busyLabel : 'Test'}
+    </Button>
+  );
+}
+
+/** The last test's line, if any. */
+function TestOutcome({ line }: { line: TestLine | null }) {
+  return <Outcome text={line?.text ?? null} ok={line?.ok ?? false} />;
 }
 
 export function SeeCard({ settings, perms, isMac, update, onPermChange }: PermProps) {
@@ -72,15 +112,10 @@ export function SeeCard({ settings, perms, isMac, update, onPermChange }: PermPr
   const run = async () => {
     const bridge = getBridge();
     if (!bridge) return;
-    t.setLine(null);
-    t.setBusy(true);
-    let answer: Awaited<ReturnType<typeof bridge.senses.testSee>>;
-    try {
-      answer = await bridge.senses.testSee();
-    } catch (err) {
-      answer = { ok: false, error: err instanceof Error ? err.message : '' };
-    }
-    t.setBusy(false);
+    const answer = await t.attempt<Awaited<ReturnType<typeof bridge.senses.testSee>>>(
+      () => bridge.senses.testSee(),
+      thrownAnswer,
+    );
     onPermChange();
     if (!t.live.current) return;
     const line = seeOutcome(answer as Parameters<typeof seeOutcome>[0]);
@@ -107,16 +142,14 @@ export function SeeCard({ settings, perms, isMac, update, onPermChange }: PermPr
       )}
       <ConsentRow sense="see" mode={consentModeFor(settings, 'see')} update={update} />
       <Actions>
-        <Button size="sm" isDisabled={!enabled || t.busy} onPress={() => void run()}>
-          {t.busy ? 'Capturing' : 'Test'}
-        </Button>
+        <TestButton enabled={enabled} busy={t.busy} busyLabel="Capturing" run={run} />
         {picture && (
           <Button size="sm" variant="ghost" onPress={() => setPicture(null)}>
             Clear
           </Button>
         )}
       </Actions>
-      <Outcome text={t.line?.text ?? null} ok={t.line?.ok ?? false} />
+      <TestOutcome line={t.line} />
       {picture && <img className="sense-picture" src={picture.dataUrl} alt="Test screenshot" />}
     </SenseCard>
   );
@@ -166,15 +199,10 @@ export function ControlCard({
   const run = async () => {
     const bridge = getBridge();
     if (!bridge) return;
-    t.setLine(null);
-    t.setBusy(true);
-    let answer: { ok: boolean; error?: string; data?: unknown };
-    try {
-      answer = await bridge.senses.testControl();
-    } catch (err) {
-      answer = { ok: false, error: err instanceof Error ? err.message : '' };
-    }
-    t.setBusy(false);
+    const answer = await t.attempt<{ ok: boolean; error?: string; data?: unknown }>(
+      () => bridge.senses.testControl(),
+      thrownAnswer,
+    );
     onPermChange();
     t.setLine(
       controlOutcome({
@@ -239,11 +267,9 @@ export function ControlCard({
       )}
       <ConsentRow sense="control" mode={consentModeFor(settings, 'control')} update={update} />
       <Actions>
-        <Button size="sm" isDisabled={!enabled || t.busy} onPress={() => void run()}>
-          {t.busy ? 'Nudging' : 'Test'}
-        </Button>
+        <TestButton enabled={enabled} busy={t.busy} busyLabel="Nudging" run={run} />
       </Actions>
-      <Outcome text={t.line?.text ?? null} ok={t.line?.ok ?? false} />
+      <TestOutcome line={t.line} />
     </SenseCard>
   );
 }
@@ -315,7 +341,7 @@ export function ListenCard({
         </Button>
       </Actions>
       {mic.error && !t.line && <Outcome text={mic.error} ok={false} />}
-      <Outcome text={t.line?.text ?? null} ok={t.line?.ok ?? false} />
+      <TestOutcome line={t.line} />
     </SenseCard>
   );
 }
@@ -340,15 +366,10 @@ export function SpeakCard({
   const run = async () => {
     const bridge = getBridge();
     if (!bridge) return;
-    t.setLine(null);
-    t.setBusy(true);
-    let answer: { ok: boolean; error?: string } | null;
-    try {
-      answer = await bridge.alerts.testSpeak('pellio Desktop is online.', voiceId);
-    } catch {
-      answer = null;
-    }
-    t.setBusy(false);
+    const answer = await t.attempt<{ ok: boolean; error?: string } | null>(
+      () => bridge.alerts.testSpeak('pellio Desktop is online.', voiceId),
+      () => null,
+    );
     t.setLine(speakOutcome(answer, provider, voice));
   };
 
@@ -367,14 +388,12 @@ export function SpeakCard({
         state={`${provider} · ${voice} · ${settings.voiceSpeed.toFixed(1)}x`}
       />
       <Actions>
-        <Button size="sm" isDisabled={!enabled || t.busy} onPress={() => void run()}>
-          {t.busy ? 'Speaking' : 'Test'}
-        </Button>
+        <TestButton enabled={enabled} busy={t.busy} busyLabel="Speaking" run={run} />
         <Button size="sm" variant="ghost" onPress={() => onOpenSettings('voice')}>
           Change voice
         </Button>
       </Actions>
-      <Outcome text={t.line?.text ?? null} ok={t.line?.ok ?? false} />
+      <TestOutcome line={t.line} />
     </SenseCard>
   );
 }

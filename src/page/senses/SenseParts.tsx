@@ -75,11 +75,11 @@ export function ChoiceGroup<T extends string>({
   onPress: (id: T) => void;
 }) {
   return (
-    <div role="group" aria-label={label} className="sense-choice">
+    <div role="group" aria-label={label} className="segmented sense-choice">
       {options.map((o) => (
         <ToggleButton
           key={o.id}
-          className="sense-choice-btn"
+          className="segment sense-choice-btn"
           isSelected={o.id === value}
           onChange={() => onPress(o.id)}
         >

@@ -1,6 +1,6 @@
 // The Advanced section: the timing and tone settings of the voice runtime, the downloadable models
 // with their actions, and the paths of model files and folders of the user's own.
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import type { ModelStatus } from '../../shared/models';
 import type { AppSettings, SettingsKey } from '../../shared/settings';
 import type { ModelsState } from '../../shared/types';
@@ -33,6 +33,7 @@ import {
 } from './format';
 import { saveSettings } from './sections';
 import { checkFetchAddress } from './validation';
+import { useModelsState } from './useModelsState';
 
 type Shown = 'seconds' | 'hold' | 'half' | 'unit' | 'ms' | 'percent';
 
@@ -343,23 +344,8 @@ function PathField({
 }
 
 export function AdvancedSection({ settings }: { settings: AppSettings | null }) {
-  const [models, setModels] = useState<ModelsState | null>(null);
+  const [models, setModels] = useModelsState();
   const [busy, setBusy] = useState(false);
-
-  useEffect(() => {
-    const bridge = getBridge();
-    if (!bridge) return;
-    let live = true;
-    bridge.models.getState().then(
-      (s) => live && setModels(s),
-      () => undefined,
-    );
-    const off = bridge.models.onChanged((s) => setModels(s));
-    return () => {
-      live = false;
-      off();
-    };
-  }, []);
 
   if (!settings) return <LoadingCard title="Advanced" />;
 

@@ -13,8 +13,9 @@ import {
   type AppSettings,
   type TtsProvider,
 } from '../../shared/settings';
-import type { ModelsState, SttCapability, TtsVoice, WakeModelChoice } from '../../shared/types';
+import type { SttCapability, TtsVoice, WakeModelChoice } from '../../shared/types';
 import { getBridge } from '../api/bridge';
+import { describeDevice } from '../audio/audioDevices';
 import { Button } from '../shell/controls';
 import {
   Card,
@@ -26,7 +27,7 @@ import {
   TextSetting,
   useTextCopy,
 } from './controls';
-import { deviceRowName, type AudioDevicesView } from './devices';
+import type { AudioDevicesView } from './devices';
 import { numberOr, twoDecimals } from './format';
 import { comboFromDomEvent } from './keyCapture';
 import { saveSettings, type SettingsSection } from './sections';
@@ -49,6 +50,7 @@ import {
   sttIdleReason,
   sttStatusLine,
 } from './voiceWords';
+import { useModelsState } from './useModelsState';
 
 export type KeyTarget = 'push-to-talk' | 'command';
 
@@ -88,7 +90,7 @@ export function VoiceSettings({
   openSection,
 }: VoiceSettingsProps) {
   const [wakeModels, setWakeModels] = useState<WakeModelChoice[]>([]);
-  const [models, setModels] = useState<ModelsState | null>(null);
+  const [models] = useModelsState();
   const [capability, setCapability] = useState<SttCapability | null>(null);
   const [geminiKey, setGeminiKey] = useState('');
   const [keySaved, setKeySaved] = useState(false);
@@ -102,18 +104,12 @@ export function VoiceSettings({
     const bridge = getBridge();
     if (!bridge) return;
     let live = true;
-    bridge.models.getState().then(
-      (s) => live && setModels(s),
-      () => undefined,
-    );
     bridge.listen.sttCapability().then(
       (c) => live && setCapability(c),
       () => undefined,
     );
-    const off = bridge.models.onChanged((s) => setModels(s));
     return () => {
       live = false;
-      off();
     };
   }, []);
 
@@ -199,7 +195,7 @@ export function VoiceSettings({
   const outputs = devices?.outputs ?? [];
   const deviceOptions = (rows: typeof inputs) => [
     { value: '', label: 'Follow the system default' },
-    ...rows.map((d, i) => ({ value: d.deviceId, label: deviceRowName(d, i) })),
+    ...rows.map((d, i) => ({ value: d.deviceId, label: describeDevice(d, i) })),
   ];
 
   return (

@@ -190,7 +190,7 @@ export function Slider({
             )}
           </SliderTrack>
           <Input
-            className="set-input set-slider-entry"
+            className="text-input-field set-input set-slider-entry"
             aria-label={`${label}, exact value`}
             inputMode="decimal"
             value={entry}
@@ -263,7 +263,7 @@ export function Choice({ id, label, options, value, disabled, onChange, classNam
       <Popover className="set-choice-popover" offset={4}>
         <ListBox className="set-choice-list" items={options.map((o) => ({ ...o, id: o.value }))}>
           {(o) => (
-            <ListBoxItem id={o.id} textValue={o.label} className="set-choice-item">
+            <ListBoxItem id={o.id} textValue={o.label} className="menu-item set-choice-item">
               {o.label}
             </ListBoxItem>
           )}
@@ -306,7 +306,9 @@ export function TextSetting({
       <Input
         id={id}
         aria-label={label}
-        className={className ? `set-input ${className}` : 'set-input'}
+        className={
+          className ? `text-input-field set-input ${className}` : 'text-input-field set-input'
+        }
         type={type}
         value={value}
         placeholder={placeholder}

@@ -20,14 +20,3 @@ export interface AudioDevicesView {
   selectInput: (deviceId: string) => void;
   selectOutput: (deviceId: string) => void;
 }
-
-const HIDDEN = '(name hidden until mic access is granted)';
-
-/** The name shown for a device at its place in its picker list. */
-export function deviceRowName(device: DeviceRow | null, index: number): string {
-  if (!device) return 'No device';
-  const name = device.label.trim();
-  if (name !== '') return name;
-  if (device.deviceId === 'default') return `System default ${HIDDEN}`;
-  return `Device ${index + 1} ${HIDDEN}`;
-}

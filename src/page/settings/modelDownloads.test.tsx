@@ -6,11 +6,16 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { nodeFileStore, sha256Hex } from '../../main/speech/models/modelDownload';
+import { nodeFileStore } from '../../main/speech/models/modelDownload';
 import { ModelManager } from '../../main/speech/models/modelManager';
 import { applySettingsPatch, DEFAULT_SETTINGS, type AppSettings } from '../../shared/settings';
 import { createFakeBridge, type FakeBridge } from '../../../test/support/fakeBridge';
-import { fetchTrusting, startModelHost, type ModelHost } from '../../../test/support/modelHost';
+import {
+  fetchTrusting,
+  serveModel,
+  startModelHost,
+  type ModelHost,
+} from '../../../test/support/modelHost';
 import { expand } from '../../../test/support/settingsDriver';
 import { AdvancedSection } from './AdvancedSection';
 
@@ -25,17 +30,8 @@ beforeAll(async () => {
 });
 afterAll(() => host.close());
 
-function serve(name: string, kind: string, body: Buffer, extra: Record<string, unknown> = {}) {
-  host.files.set(`/${name}`, { body });
-  return {
-    name,
-    kind,
-    url: `${host.origin}/${name}`,
-    sha256: sha256Hex(body),
-    bytes: body.length,
-    ...extra,
-  };
-}
+const serve = (name: string, kind: string, body: Buffer, extra: Record<string, unknown> = {}) =>
+  serveModel(host, name, kind, body, extra);
 
 beforeEach(() => {
   host.reset();

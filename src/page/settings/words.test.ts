@@ -7,7 +7,6 @@ import { TIMING, deriveModels, timingValue, timingView } from './AdvancedSection
 import { actionLine, rowFromForm, EMPTY_FORM } from './CommandsSection';
 import { kindLabel, missReport, pushReport, readTestReport } from './CommandTestPanel';
 import { changeStream, newStream, rightNowRows } from './DiagnosticsSection';
-import { deviceRowName } from './devices';
 import { downloadPercent, formatBytes, groupOf, shortName } from './format';
 import { comboFromDomEvent, type KeyPress } from './keyCapture';
 import { BETA_APP_URL, accountsDisagree, presetOf, serviceRows, shellName } from './MachineSection';
@@ -580,19 +579,6 @@ describe('rows the sections write and read', () => {
       kindLabel('constructor'),
     ]).toEqual(['first breath', 'held key', 'mid-conversation', 'odd', 'constructor']);
   });
-
-  it.each([
-    [null, 0, 'No device'],
-    [{ deviceId: 'x', label: '  USB Mic ' }, 0, 'USB Mic'],
-    [
-      { deviceId: 'default', label: '' },
-      0,
-      'System default (name hidden until mic access is granted)',
-    ],
-    [{ deviceId: 'abc', label: '' }, 1, 'Device 2 (name hidden until mic access is granted)'],
-  ])('the device %o at %d reads %s', (device, index, name) =>
-    expect(deviceRowName(device, index)).toBe(name),
-  );
 
   it.each([
     [0.5, undefined, '0.50'],

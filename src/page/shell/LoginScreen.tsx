@@ -52,7 +52,7 @@ export function LoginScreen({ auth, settings }: LoginScreenProps) {
   };
   const address = hubAddress(settings);
   const error = auth?.lastError ? (
-    <p className="login-error" role="alert">
+    <p className="alert-note login-error" role="alert">
       {auth.lastError}
     </p>
   ) : null;

@@ -24,6 +24,7 @@ import {
 import type { FeedEntry } from './liveFeed';
 import {
   activeRow,
+  EMPTY_HUD_SNAPSHOT,
   hudInputOf,
   type HudSettings,
   listenModeOf,
@@ -78,19 +79,6 @@ function defaultHud(): VoiceHud | null {
   };
   return new VoiceHud(deps);
 }
-
-const EMPTY: VoiceHudSnapshot = {
-  streams: [],
-  listen: null,
-  entries: [],
-  hubStatus: null,
-  toolName: undefined,
-  agentSpeaking: false,
-  triggerHeld: false,
-  talkHeld: false,
-  pulse: null,
-  busy: false,
-};
 
 const noop = async () => undefined;
 
@@ -151,7 +139,7 @@ export function useVoiceHud(
   }, [hud, settings, outputDeviceId]);
   const snapshot = useSyncExternalStore(
     (listener) => hud?.subscribe(listener) ?? (() => undefined),
-    () => hud?.getSnapshot() ?? EMPTY,
+    () => hud?.getSnapshot() ?? EMPTY_HUD_SNAPSHOT,
   );
   const { capturing, egress } = inputs;
   return useMemo(

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeBridge, type FakeBridge } from '../../../test/support/fakeBridge';
 import type { BreathEdge } from '../audio/breathBus';
-import type { StreamStatusRow, ToastMessage } from '../../shared/types';
+import type { ToastMessage } from '../../shared/types';
 import {
   commandMissedText,
   hudInputOf,
@@ -11,19 +11,7 @@ import {
   type VoiceHudSnapshot,
 } from './voiceHud';
 import { voiceHudModel } from './useVoiceHud';
-
-function row(patch: Partial<StreamStatusRow> = {}): StreamStatusRow {
-  return {
-    id: 'main',
-    streamId: 's-main',
-    name: 'Main',
-    role: 'active',
-    state: 'open',
-    reconnectPending: false,
-    changedAt: 0,
-    ...patch,
-  };
-}
+import { hudSnapshot, streamRow as row } from '../../../test/support/voiceFixtures';
 
 function harness(answers: Parameters<typeof createFakeBridge>[0] = {}) {
   const fake: FakeBridge = createFakeBridge({
@@ -85,18 +73,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const base: VoiceHudSnapshot = {
-  streams: [row()],
-  listen: { muted: false },
-  entries: [],
-  hubStatus: null,
-  toolName: undefined,
-  agentSpeaking: false,
-  triggerHeld: false,
-  talkHeld: false,
-  pulse: null,
-  busy: false,
-};
+const base: VoiceHudSnapshot = hudSnapshot({ streams: [row()], listen: { muted: false } });
 
 describe('the HUD model derived from the picture', () => {
   it.each<[string, Partial<VoiceHudSnapshot>, { capturing?: boolean; egress?: boolean }, string]>([

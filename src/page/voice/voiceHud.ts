@@ -82,6 +82,20 @@ export interface VoiceHudSnapshot {
   busy: boolean;
 }
 
+/** The picture before anything is heard from the main process; one object, so it reads as unchanged. */
+export const EMPTY_HUD_SNAPSHOT: VoiceHudSnapshot = Object.freeze({
+  streams: [],
+  listen: null,
+  entries: [],
+  hubStatus: null,
+  toolName: undefined,
+  agentSpeaking: false,
+  triggerHeld: false,
+  talkHeld: false,
+  pulse: null,
+  busy: false,
+});
+
 export type HudSettings = Partial<
   Pick<
     AppSettings,
@@ -152,21 +166,6 @@ function frameType(frame: unknown): string {
   return ownString(frame, 'type') ?? '';
 }
 
-function emptySnapshot(): VoiceHudSnapshot {
-  return {
-    streams: [],
-    listen: null,
-    entries: [],
-    hubStatus: null,
-    toolName: undefined,
-    agentSpeaking: false,
-    triggerHeld: false,
-    talkHeld: false,
-    pulse: null,
-    busy: false,
-  };
-}
-
 function rowsOf(value: unknown): StreamStatusRow[] | null {
   return Array.isArray(value)
     ? (value.filter((row) => ownString(row, 'id') !== undefined) as StreamStatusRow[])
@@ -178,7 +177,7 @@ function gainOr(value: number | undefined, fallback: number): number {
 }
 
 export class VoiceHud {
-  private snapshot: VoiceHudSnapshot = emptySnapshot();
+  private snapshot: VoiceHudSnapshot = EMPTY_HUD_SNAPSHOT;
   private readonly listeners = new Set<() => void>();
   private settings: HudSettings | null = null;
   private outputDeviceId: string | null = null;

@@ -19,7 +19,12 @@ import { join } from 'node:path';
 import { build } from 'esbuild';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { tempDirPerTest } from '../../../../test/support/ipcHost';
-import { fetchTrusting, startModelHost, type ModelHost } from '../../../../test/support/modelHost';
+import {
+  fetchTrusting,
+  serveModel,
+  startModelHost,
+  type ModelHost,
+} from '../../../../test/support/modelHost';
 import type { ModelsState } from '../../../shared/models';
 import { DEFAULT_SETTINGS, type AppSettings, type SettingsPatch } from '../../../shared/settings';
 import { INSTALLED_FILE } from './manifest';
@@ -45,17 +50,8 @@ afterAll(() => host.close());
 beforeEach(() => host.reset());
 const dir = tempDirPerTest('pellio-models-');
 
-function row(name: string, kind: string, body: Buffer, extra: Record<string, unknown> = {}) {
-  host.files.set(`/${name}`, { body });
-  return {
-    name,
-    kind,
-    url: `${host.origin}/${name}`,
-    sha256: sha256Hex(body),
-    bytes: body.length,
-    ...extra,
-  };
-}
+const row = (name: string, kind: string, body: Buffer, extra: Record<string, unknown> = {}) =>
+  serveModel(host, name, kind, body, extra);
 
 function serveManifest(json: unknown): void {
   host.files.set('/manifest.json', {

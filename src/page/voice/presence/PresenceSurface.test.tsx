@@ -1,6 +1,5 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
-import type { StreamStatusRow } from '../../../shared/types';
 import { DEFAULT_SETTINGS, type AppSettings } from '../../../shared/settings';
 import { voiceHudModel, type VoiceHudModel } from '../useVoiceHud';
 import type { VoiceHudSnapshot } from '../voiceHud';
@@ -16,34 +15,14 @@ import {
 import { FocusDock, PresenceSurface } from './PresenceSurface';
 import { LevelMeter, VoiceOrb } from './VoiceOrb';
 import { renderHook } from '@testing-library/react';
-
-function row(patch: Partial<StreamStatusRow> = {}): StreamStatusRow {
-  return {
-    id: 'main',
-    streamId: 's',
-    name: 'Main',
-    role: 'active',
-    state: 'open',
-    reconnectPending: false,
-    changedAt: 0,
-    ...patch,
-  };
-}
+import { hudSnapshot, streamRow as row } from '../../../../test/support/voiceFixtures';
 
 function hudOf(patch: Partial<VoiceHudSnapshot> = {}, actions: Partial<VoiceHudModel> = {}) {
-  const snapshot: VoiceHudSnapshot = {
+  const snapshot = hudSnapshot({
     streams: [row()],
     listen: { mode: 'ptt', awake: false, muted: false },
-    entries: [],
-    hubStatus: null,
-    toolName: undefined,
-    agentSpeaking: false,
-    triggerHeld: false,
-    talkHeld: false,
-    pulse: null,
-    busy: false,
     ...patch,
-  };
+  });
   return { ...voiceHudModel(null, snapshot, { settings: {}, capturing: true }), ...actions };
 }
 
