@@ -188,8 +188,8 @@ export function registerListenChannels(
         open();
         return;
       }
-      log.info(
-        `[wake-arbitration] denied${decision.winnerInstallId ? `, winner ${decision.winnerInstallId}` : ''}`,
+      log.debug(
+        `[wake-arbitration] denied${decision.winnerInstallId ? ` (winner ${decision.winnerInstallId})` : ''}, staying asleep`,
       );
       core.push(
         IpcEvent.listenWakeDenied,
