@@ -345,6 +345,36 @@ describe('the utterance route', () => {
   });
 });
 
+describe('speech heard while the window is closed', () => {
+  it("dials the active stream once per cooldown, never while muted; a reply's grace reopens the window", async () => {
+    const h = setup();
+    await h.settings.update({ listenMode: 'wake-word' });
+    const dials = () => h.trail.filter((t) => t === 'streams.ensureActiveConnected').length;
+    h.trail.length = 0;
+    h.send('listen:heard');
+    h.send('listen:heard');
+    expect(dials()).toBe(1);
+    expect(h.logs).toContain('[preconnect] speech onset while asleep, dialling the active stream');
+    vi.advanceTimersByTime(30_000);
+    h.layer.voice.setMuted(true);
+    h.send('listen:heard');
+    expect(dials()).toBe(1);
+    h.layer.voice.setMuted(false);
+    h.send('listen:heard');
+    expect(dials()).toBe(2);
+    expect(h.layer.voice.isConversationOpen()).toBe(false);
+
+    // Inside the follow-up grace after a reply, speech opens the window and dials at once.
+    h.send('listen:output-scheduled', Date.now());
+    vi.advanceTimersByTime(29_000);
+    h.send('listen:heard');
+    expect(h.layer.voice.isConversationOpen()).toBe(true);
+    expect(dials()).toBe(3);
+    expect(h.logs).toContain('[turn] follow-up accepted without a wake word graceMs=30000');
+    h.layer.dispose();
+  });
+});
+
 describe('the keys', () => {
   it('push-to-talk opens the window and dials; its release closes only a window it opened', () => {
     const h = setup();
