@@ -308,6 +308,7 @@ export function bootstrap(shell: DesktopShell, options: BootstrapOptions = {}): 
         chooseFolder: async (request) => {
           const picked = await shell.showFolderDialog({
             title: request.title,
+            buttonLabel: request.buttonLabel,
             parent: getMainWindow(),
           });
           return picked.available && !picked.canceled ? picked.path : null;

@@ -188,8 +188,8 @@ export function registerListenChannels(
         open();
         return;
       }
-      log.info(
-        `[wake-arbitration] denied${decision.winnerInstallId ? `, winner ${decision.winnerInstallId}` : ''}`,
+      log.debug(
+        `[wake-arbitration] denied${decision.winnerInstallId ? ` (winner ${decision.winnerInstallId})` : ''}, staying asleep`,
       );
       core.push(
         IpcEvent.listenWakeDenied,
@@ -221,7 +221,7 @@ export function registerListenChannels(
     );
     const record = core.settings();
     if (preconnect.allow({ asleep: true, listenMode: record.listenMode, muted: core.isMuted() })) {
-      log.info('[preconnect] speech onset while asleep, dialling the active stream');
+      log.debug('[preconnect] speech onset while asleep, dialling the active stream');
       streams
         .ensureActiveConnected()
         .catch((err: unknown) => log.warn(`[preconnect] dial failed: ${errorMessage(err)}`));

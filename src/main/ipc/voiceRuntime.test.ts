@@ -81,6 +81,9 @@ class RecordingStreams extends StreamsManager {
     this.trail.push('streams.ensureActiveConnected');
     return true;
   }
+  override sendAudio(_b64: string, capturedAwake = true) {
+    this.trail.push(`streams.sendAudio awake=${capturedAwake}`);
+  }
   override text(content: string, id?: string) {
     this.trail.push(`streams.text ${id ?? 'active'} ${JSON.stringify(content)}`);
     return false;
@@ -341,6 +344,99 @@ describe('the utterance route', () => {
       error: 'no conversation is open',
     });
     expect(h.layer.voice.endConversation()).toBe(false);
+    h.layer.dispose();
+  });
+});
+
+describe('speech heard while the window is closed', () => {
+  it("dials the active stream once per cooldown, never while muted; a reply's grace reopens the window", async () => {
+    const h = setup();
+    await h.settings.update({ listenMode: 'wake-word' });
+    const dials = () => h.trail.filter((t) => t === 'streams.ensureActiveConnected').length;
+    h.trail.length = 0;
+    h.send('listen:heard');
+    h.send('listen:heard');
+    expect(dials()).toBe(1);
+    expect(h.logs).toContain('[preconnect] speech onset while asleep, dialling the active stream');
+    vi.advanceTimersByTime(30_000);
+    h.layer.voice.setMuted(true);
+    h.send('listen:heard');
+    expect(dials()).toBe(1);
+    h.layer.voice.setMuted(false);
+    h.send('listen:heard');
+    expect(dials()).toBe(2);
+    expect(h.layer.voice.isConversationOpen()).toBe(false);
+
+    // Inside the follow-up grace after a reply, speech opens the window and dials at once.
+    h.send('listen:output-scheduled', Date.now());
+    vi.advanceTimersByTime(29_000);
+    h.send('listen:heard');
+    expect(h.layer.voice.isConversationOpen()).toBe(true);
+    expect(dials()).toBe(3);
+    expect(h.logs).toContain('[turn] follow-up accepted without a wake word graceMs=30000');
+    h.layer.dispose();
+  });
+});
+
+describe('conversation audio and the command spotters', () => {
+  it('a second spotCommand wake arms nothing more; under the playback gate frames reach the stream but no spotter', async () => {
+    let accepted = 0;
+    let ready = false;
+    const recogniser = {
+      isReady: () => ready,
+      getError: () => null,
+      warm: async () => {
+        ready = true;
+        return { ok: true };
+      },
+      dispose: () => {},
+      open: () => ({
+        accept: () => void (accepted += 1),
+        poll: () => ({ text: '', endpoint: false }),
+        finish: () => '',
+        close: () => {},
+      }),
+    };
+    const h = setup({
+      speech: {
+        factories: {
+          createCommandRecogniser: () => recogniser,
+          createKeyHook: () => ({ sync() {}, stop() {}, release() {}, getError: () => null }),
+        },
+        probe: () => ({ ok: false }),
+      },
+    });
+    await h.settings.update({ commandAsrModelDir: '/models/commands' });
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(ready).toBe(true);
+    const armings = () =>
+      h.logs.filter((l) => l.startsWith('[commands] arming first-breath')).length;
+
+    h.send('listen:wake', { spotCommand: true });
+    h.send('listen:wake', { spotCommand: true });
+    expect(h.layer.voice.isConversationOpen()).toBe(true);
+    expect(armings()).toBe(1);
+    expect(h.layer.diagnostics.get().spotter).toBe('first-breath');
+
+    const frame = Buffer.alloc(8192).toString('base64');
+    h.trail.length = 0;
+    h.send('listen:live-frame', frame);
+    h.send('listen:playback-gate', { suppressed: true });
+    h.send('listen:live-frame', frame);
+    expect(accepted).toBe(1);
+    // Anything but true lifts the gate.
+    h.send('listen:playback-gate', { suppressed: 'yes' });
+    h.send('listen:live-frame', frame);
+    expect(accepted).toBe(2);
+    expect(h.trail.filter((t) => t.startsWith('streams.sendAudio'))).toEqual([
+      'streams.sendAudio awake=true',
+      'streams.sendAudio awake=true',
+      'streams.sendAudio awake=true',
+    ]);
+    h.layer.voice.setMuted(true);
+    h.send('listen:live-frame', frame);
+    expect(accepted).toBe(2);
+    expect(h.trail.filter((t) => t.startsWith('streams.sendAudio'))).toHaveLength(3);
     h.layer.dispose();
   });
 });

@@ -46,6 +46,7 @@ interface Machine {
   installId: string;
   layer: IpcLayer;
   pushed: [string, unknown][];
+  debugLines: string[];
   wake(rmsDb: number): void;
   send(channel: string, ...args: unknown[]): void;
   awake(): boolean;
@@ -70,6 +71,7 @@ async function machine(installId: string): Promise<Machine> {
   const push = ((event: string, payload: unknown) => pushed.push([event, payload])) as Pusher;
   const auth = new SignedIn(hub.issueTokens().access_token as string);
   const quiet = () => {};
+  const debugLines: string[] = [];
   const layer = registerIpc(
     router,
     testAppServices(
@@ -87,7 +89,12 @@ async function machine(installId: string): Promise<Machine> {
         getInstallId: () => installId,
         env: PATIENT,
         speech: { probe: () => ({ ok: false }) },
-        log: { debug: quiet, info: quiet, warn: quiet, error: quiet },
+        log: {
+          debug: (...args: unknown[]) => debugLines.push(args.join(' ')),
+          info: quiet,
+          warn: quiet,
+          error: quiet,
+        },
       },
     }),
     { push },
@@ -112,6 +119,7 @@ async function machine(installId: string): Promise<Machine> {
     installId,
     layer,
     pushed,
+    debugLines,
     wake: (rmsDb) =>
       router.dispatchSend(
         'listen:wake',
@@ -158,6 +166,9 @@ describe('a wake heard by two machines', () => {
       ['install-laptop', -31.2],
     ]);
     expect(denials(laptop)).toEqual([{ winnerInstallId: 'install-desk' }]);
+    expect(laptop.debugLines).toContain(
+      '[wake-arbitration] denied (winner install-desk), staying asleep',
+    );
     expect(laptop.awake()).toBe(false);
     expect(
       laptop.pushed.some(

@@ -177,6 +177,8 @@ export interface SaveDialogOptions {
 
 export interface FolderDialogOptions {
   title?: string;
+  /** The confirming button's label, where the platform's picker takes one. */
+  buttonLabel?: string;
   defaultPath?: string;
   parent?: ShellWindow | null;
 }

@@ -330,6 +330,7 @@ export async function createElectronShell(): Promise<DesktopShell> {
       const opts = {
         title: options.title,
         defaultPath: options.defaultPath,
+        buttonLabel: options.buttonLabel,
         properties: ['openDirectory' as const, 'createDirectory' as const],
       };
       const parent = parentOf(options.parent);
