@@ -6,6 +6,8 @@ export default defineConfig({
   root: 'src/page',
   base: './',
   plugins: [react()],
+  // The wake worker loads the model runtime on demand, which needs module workers.
+  worker: { format: 'es' },
   build: {
     outDir: '../../dist/page',
     emptyOutDir: true,

@@ -17,6 +17,7 @@ export default defineConfig({
           name: 'page',
           environment: 'jsdom',
           include: ['src/page/**/*.test.{ts,tsx}'],
+          setupFiles: ['test/support/pageSetup.ts'],
         },
       },
     ],

@@ -40,14 +40,14 @@ class BlockProbe {
   }
 }
 
-interface Screen {
+export interface Screen {
   x: XDisplay;
   term: ChildProcess;
   capture: ScreenCapture;
 }
 
 /** Starts an Xvfb screen of the size with a terminal on it, and the capture stack over it. */
-async function startScreen(width: number, height: number): Promise<Screen> {
+export async function startScreen(width: number, height: number): Promise<Screen> {
   const x = await startXvfb({ width, height });
   process.env.DISPLAY = x.display;
   // Something to encode besides black: a terminal full of text.

@@ -389,29 +389,83 @@ export interface CliState {
 /** Base64 of 16 kHz mono 16-bit little-endian samples. */
 export type Pcm16Frame = string;
 export type VoiceFrame = PassThroughRecord;
-export type VoiceSessionState = PassThroughRecord | string;
+export type VoiceSessionStateName = 'binding' | 'open' | 'closed' | 'error' | 'expired';
+/** A live voice session's state report. */
+export type VoiceSessionState = { state: VoiceSessionStateName; detail: string };
 export type VoiceLiveStartOptions = PassThroughRecord;
-export type StreamStatusRow = PassThroughRecord & {
+export type StreamState = 'idle' | 'connecting' | 'open' | 'error' | 'closed' | 'reconnecting';
+/** One configured voice stream as the tray and the page show it. */
+export type StreamStatusRow = {
   id: string;
+  streamId: string;
   name: string;
   role: 'active' | 'attached';
-  state: 'idle' | 'connecting' | 'open' | 'error' | 'closed' | 'reconnecting';
+  state: StreamState;
+  /** The detail of the latest session report; absent until the first one. */
+  lastError?: string;
+  /** A back-off redial is pending. */
+  reconnectPending: boolean;
+  changedAt: number;
 };
 export type StreamMessageEnvelope = PassThroughRecord;
 export type ListenState = PassThroughRecord;
 export type ListenOutcomeEvent = PassThroughRecord;
+/** What became of one utterance or typed text; `sent` false: the turn never reached the hub. */
+export type UtteranceOutcome =
+  | { type: 'command'; phrase: string; result: string }
+  | { type: 'turn'; text: string; sent: boolean }
+  | { type: 'ignored'; reason: 'empty' | 'not-awake' | 'muted' };
 export type ListenWakeOpts = PassThroughRecord;
 export type PlaybackGateChange = { suppressed: boolean };
 export type CommandExecutedEvent = PassThroughRecord;
 export type CommandTestReport = PassThroughRecord;
 export type CommandMissedEvent = PassThroughRecord;
-export type JournalEntry = PassThroughRecord;
-export type WakeHistoryEntry = PassThroughRecord;
-export type WakeHistoryRecord = PassThroughRecord;
+/** One local command run, as the action journal keeps it. */
+export type JournalEntry = {
+  id: string;
+  /** Epoch ms of the append. */
+  ts: number;
+  /** The matched row's phrase as configured. */
+  phrase: string;
+  /** The row's action in its one-line form. */
+  action: string;
+  result: string;
+  /** Present only when the hub was already told of the run; such entries are never sent again. */
+  hubNotified?: true;
+};
+export type WakeOutcome = 'granted' | 'denied' | 'below-threshold' | 'suppressed-by-playback';
 export type WakeMark = 'was-me' | 'false-trigger' | 'missed';
-export type ModelsState = PassThroughRecord;
-export type WakeModelChoice = PassThroughRecord;
-export type SttCapability = PassThroughRecord;
+/** One wake event as the page reports it; read field by field, wrong types taken as absent. */
+export type WakeHistoryRecord = {
+  ts: number;
+  /** The detector's peak score from 0 to 1; absent or null when it gives none. */
+  score?: number | null;
+  threshold: number;
+  phrase: string;
+  detector: string;
+  rmsDb?: number | null;
+  outcome: WakeOutcome;
+  /** Base64 of a 16 kHz mono 16-bit WAV around the event; may be empty. */
+  wavBase64: string;
+  durationMs: number;
+};
+/** One stored wake event. */
+export type WakeHistoryEntry = {
+  id: string;
+  ts: number;
+  score: number | null;
+  threshold: number;
+  phrase: string;
+  detector: string;
+  /** The page's outcome word, kept as it came (the page sends a `WakeOutcome`). */
+  outcome: string;
+  rmsDb: number | null;
+  /** The clip's file name in the history folder; empty when no audio was kept. */
+  clip: string;
+  durationMs: number;
+  label?: WakeMark;
+};
+export type { ModelsState, WakeModelChoice, SttCapability } from './models';
 
 export interface TranscribeResult {
   text: string;

@@ -23,17 +23,22 @@ export function resolveUpdateFeedUrl(setting: string | null | undefined): FeedCh
     rejected,
   });
   if (trimmed === '') return fallback(null);
+  const refusal = webAddressRefusal(trimmed);
+  if (refusal) return fallback(refusal);
+  return { url: trimmed.replace(/\/+$/, ''), source: 'setting', rejected: null };
+}
+
+/** Why an address may not be fetched (HTTPS, or plain HTTP on the loopback host), or null. */
+export function webAddressRefusal(address: string): string | null {
   let url: URL;
   try {
-    url = new URL(trimmed);
+    url = new URL(address);
   } catch {
-    return fallback('not a URL');
+    return 'not a URL';
   }
   const loopbackHttp = url.protocol === 'http:' && LOOPBACK_HOSTS.has(url.hostname);
-  if (url.protocol !== 'https:' && !loopbackHttp) {
-    return fallback(`${url.protocol}// is not allowed`);
-  }
-  return { url: trimmed.replace(/\/+$/, ''), source: 'setting', rejected: null };
+  if (url.protocol !== 'https:' && !loopbackHttp) return `${url.protocol}// is not allowed`;
+  return null;
 }
 
 /** A conversation window is open or a turn is still in flight. */

@@ -1,7 +1,7 @@
 // A loopback stand-in for the pellio hub (HTTP and WebSocket on 127.0.0.1, random port): the
 // device sign-in, the profile, the connector socket with registration, result and heartbeat
-// POSTs, with hooks to script answers and inject faults. Other tests add paths with `route`
-// and `wsRoute`.
+// POSTs, the live voice socket `/ws`, with hooks to script answers and inject faults. Other tests
+// add paths with `route` and `wsRoute`.
 import { EventEmitter } from 'node:events';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
@@ -42,6 +42,9 @@ export type RouteHandler = (
 ) => HttpAnswer | Promise<HttpAnswer> | 'handled';
 
 export type Frame = Record<string, unknown> & { kind?: unknown };
+
+/** The live voice socket's path. */
+export const VOICE_PATH = '/ws';
 
 /** What the fake hub does with a `register` frame. */
 export type RegisterPolicy =
@@ -128,6 +131,100 @@ function waitUntil<T>(
   });
 }
 
+/** How the fake hub answers a live voice `start` frame. */
+export type VoiceStartAnswer =
+  'ready' | 'attached' | 'never' | ((frame: Frame, conn: FakeVoiceConnection) => Frame | null);
+
+/** What the live voice endpoint does with an upgrade: accept it, refuse it with a status, or
+ * take the TCP connection and never answer. */
+export type VoiceUpgradePolicy = 'accept' | 'stall' | number;
+
+export interface VoiceCapabilities {
+  inputTranscription: boolean;
+  wakeArbitration: boolean;
+  presence: boolean;
+}
+
+/** One live voice socket: every frame the client wrote, and the hub's side to script. */
+export class FakeVoiceConnection extends FakeConnection {
+  /** Pings the client sent, answered or not. */
+  pings = 0;
+
+  constructor(
+    ws: WebSocket,
+    headers: IncomingMessage['headers'],
+    path: string,
+    readonly connectionId: string,
+    answerPings: () => boolean,
+  ) {
+    super(ws, headers, path);
+    ws.on('ping', (data) => {
+      this.pings += 1;
+      if (answerPings()) ws.pong(data);
+      this.emit('ping');
+    });
+  }
+
+  framesOfType(type: string): Frame[] {
+    return this.frames.filter((f) => f.type === type);
+  }
+
+  /** The next frame of `type` (already received or still to come) after the first `skip`. */
+  nextFrameOfType(type: string, skip = 0): Promise<Frame> {
+    return waitUntil(this, 'frame', () => this.framesOfType(type)[skip]);
+  }
+
+  /** Resolves once the client has sent `count` pings in all. */
+  waitPings(count: number): Promise<void> {
+    return waitUntil(this, 'ping', () => (this.pings >= count ? true : undefined)).then(
+      () => undefined,
+    );
+  }
+
+  sendBinary(data: Buffer): void {
+    this.ws.send(data, { binary: true });
+  }
+
+  /** Reply audio: base64 of 16-bit mono samples at 24 kHz (`samples` of a 440 Hz tone). */
+  sendAudio(samples = 2400): void {
+    const pcm = Buffer.alloc(samples * 2);
+    for (let i = 0; i < samples; i++) {
+      pcm.writeInt16LE(Math.round(8000 * Math.sin((2 * Math.PI * 440 * i) / 24_000)), i * 2);
+    }
+    this.send({ type: 'audio', data: pcm.toString('base64') });
+  }
+
+  sendTranscript(
+    kind: 'input_transcription' | 'output_transcription' | 'text',
+    text: string,
+  ): void {
+    this.send(
+      kind === 'input_transcription' ? { type: kind, text } : { type: kind, content: text },
+    );
+  }
+
+  sendTool(
+    type: 'tool_start' | 'tool_done' | 'tool_error',
+    toolName: string,
+    extra: Frame = {},
+  ): void {
+    this.send({ type, toolName, callId: `call-${toolName}`, ...extra });
+  }
+
+  turnComplete(): void {
+    this.send({ type: 'turn_complete' });
+  }
+
+  /** Ends the hub session (`closed`, `session_ended` or `session_closed`), with a reason or none. */
+  endSession(reason?: string, type = 'closed'): void {
+    this.send(reason === undefined ? { type } : { type, reason });
+  }
+
+  sendError(code: string, message = code): void {
+    this.send({ type: 'error', code, message });
+  }
+}
+
 export interface FakeUser {
   id: string;
   email: string;
@@ -185,12 +282,35 @@ export class FakeHub extends EventEmitter {
   failResultPost: number | 'drop' | null = null;
   failHeartbeatPost: number | 'drop' | null = null;
 
+  // ---- live voice ----
+  readonly voiceConnections: FakeVoiceConnection[] = [];
+  /** Upgrades of the voice path that were taken and never answered (`voiceUpgrade` "stall"). */
+  readonly stalledVoiceSockets: Socket[] = [];
+  voiceUpgrade: VoiceUpgradePolicy = 'accept';
+  voiceStart: VoiceStartAnswer = 'ready';
+  voiceCapabilities: VoiceCapabilities = {
+    inputTranscription: true,
+    wakeArbitration: false,
+    presence: false,
+  };
+  /** false makes a silent hub: pings go unanswered. */
+  voiceAnswerPings = true;
+  /** Called with every frame a voice client writes, after the hub's own handling. */
+  voiceOnFrame: ((frame: Frame, conn: FakeVoiceConnection) => void) | null = null;
+
   readonly validAccessTokens = new Set<string>();
   readonly validRefreshTokens = new Set<string>();
   readonly issued: IssuedTokens[] = [];
 
   private server: Server | null = null;
   private readonly wss = new WebSocketServer({ noServer: true, perMessageDeflate: false });
+  // Pongs are the voice hub's own choice (`voiceAnswerPings`).
+  private readonly voiceWss = new WebSocketServer({
+    noServer: true,
+    perMessageDeflate: false,
+    autoPong: false,
+  });
+  private voiceCounter = 0;
   private readonly routes = new Map<string, RouteHandler>();
   private readonly wsRoutes = new Map<string, (conn: FakeConnection) => void>();
   private readonly holds = new Map<string, Promise<void>>();
@@ -262,6 +382,15 @@ export class FakeHub extends EventEmitter {
     return waitUntil(this, 'connection', () => this.connections[index]);
   }
 
+  nextVoiceConnection(index = this.voiceConnections.length): Promise<FakeVoiceConnection> {
+    return waitUntil(this, 'voice-connection', () => this.voiceConnections[index]);
+  }
+
+  /** Frames of `type` written on every voice socket so far, in socket order. */
+  voiceFramesOfType(type: string): Frame[] {
+    return this.voiceConnections.flatMap((conn) => conn.framesOfType(type));
+  }
+
   nextUpgrade(index = this.upgrades.length): Promise<RecordedRequest> {
     return waitUntil(this, 'upgrade', () => this.upgrades[index]);
   }
@@ -300,8 +429,10 @@ export class FakeHub extends EventEmitter {
 
   async close(): Promise<void> {
     for (const conn of this.connections) conn.ws.terminate();
+    for (const conn of this.voiceConnections) conn.ws.terminate();
     for (const socket of this.sockets) socket.destroy();
     this.wss.close();
+    this.voiceWss.close();
     const server = this.server;
     this.server = null;
     if (server) await new Promise<void>((resolve) => server.close(() => resolve()));
@@ -459,6 +590,7 @@ export class FakeHub extends EventEmitter {
       socket.write(`HTTP/1.1 ${status} Refused\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
       socket.destroy();
     };
+    if (!custom && path === VOICE_PATH) return this.onVoiceUpgrade(req, socket, head, refuse);
     if (!custom && path !== '/ws/desktop') return refuse(404);
     if (this.refuseUpgrade !== null) return refuse(this.refuseUpgrade);
     const token = this.bearer(req.headers);
@@ -470,6 +602,54 @@ export class FakeHub extends EventEmitter {
       else conn.on('frame', (frame: Frame) => this.onDesktopFrame(conn, frame));
       this.emit('connection', conn);
     });
+  }
+
+  private onVoiceUpgrade(
+    req: IncomingMessage,
+    socket: Socket,
+    head: Buffer,
+    refuse: (status: number) => void,
+  ): void {
+    const policy = this.voiceUpgrade;
+    if (policy === 'stall') {
+      this.stalledVoiceSockets.push(socket);
+      return;
+    }
+    if (typeof policy === 'number') return refuse(policy);
+    const token = this.bearer(req.headers);
+    if (this.checkSocketToken && (!token || !this.validAccessTokens.has(token))) return refuse(401);
+    this.voiceWss.handleUpgrade(req, socket, head, (ws) => {
+      this.voiceCounter += 1;
+      const conn = new FakeVoiceConnection(
+        ws,
+        req.headers,
+        VOICE_PATH,
+        `vc-${this.voiceCounter}`,
+        () => this.voiceAnswerPings,
+      );
+      this.voiceConnections.push(conn);
+      conn.on('frame', (frame: Frame) => this.onVoiceFrame(conn, frame));
+      this.emit('voice-connection', conn);
+    });
+  }
+
+  private onVoiceFrame(conn: FakeVoiceConnection, frame: Frame): void {
+    if (frame.type === 'start') {
+      const policy = this.voiceStart;
+      if (typeof policy === 'function') {
+        const answer = policy(frame, conn);
+        if (answer) conn.send(answer);
+      } else if (policy !== 'never') {
+        conn.send({
+          type: policy,
+          sessionId: `vs-${this.voiceCounter}-${conn.framesOfType('start').length}`,
+          connectionId: conn.connectionId,
+          streamId: frame.streamId,
+          capabilities: { ...this.voiceCapabilities },
+        });
+      }
+    }
+    this.voiceOnFrame?.(frame, conn);
   }
 
   private onDesktopFrame(conn: FakeConnection, frame: Frame): void {

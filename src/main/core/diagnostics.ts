@@ -2,6 +2,7 @@
 // diagnostics export written where the user chooses.
 import { writeFile } from 'node:fs/promises';
 import * as os from 'node:os';
+import { EXPORT_EVENT_LIMIT, emptyMainDiagnostics } from '../../shared/diagnostics';
 import { fail, ok, type IpcResult } from '../../shared/ipc';
 import type {
   AudioDiagnostics,
@@ -17,23 +18,10 @@ import { redactSettings, redactValue } from './redact';
 import { errorMessage } from '../util/errors';
 import { isRecord } from '../../shared/records';
 
-export const MAX_EXPORT_EVENTS = 500;
+export const MAX_EXPORT_EVENTS = EXPORT_EVENT_LIMIT;
 export const EXPORT_DIALOG_TITLE = 'Export diagnostics';
 
-export function emptyMainDiagnostics(): MainDiagnostics {
-  return {
-    session: 'idle',
-    activeStream: '',
-    spotter: 'none',
-    spotterState: 'idle',
-    presence: 'off',
-    lastArbitration: 'none',
-    lastTool: '',
-    lastStt: 'none',
-    capabilities: [],
-    wakeHistory: 'empty',
-  };
-}
+export { emptyMainDiagnostics };
 
 const FIELDS = Object.keys(emptyMainDiagnostics()) as (keyof MainDiagnostics)[];
 

@@ -254,6 +254,7 @@ export function bootstrap(shell: DesktopShell, options: BootstrapOptions = {}): 
   // 9. The IPC layer: every bridge handler, registered before the window exists.
   const router = new IpcRouter({ isOwnPageUrl: (url) => shell.isOwnPageUrl(url) });
   shell.setBridgeRouter(router);
+  shell.setModelFileSource(() => settings.get());
   setPushTarget({ getWindow: () => getMainWindow(), showWindow: () => void showWindow() });
   const proxy = new HubProxy({
     getToken: () => auth.getToken(),

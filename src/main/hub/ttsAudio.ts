@@ -1,6 +1,7 @@
 // Pure pieces of speech output: the fixed voice lists, the WAV wrapper for raw PCM and the reading
 // of a Gemini generateContent answer.
 import type { TtsVoice } from '../../shared/types';
+import { pcm16BytesToWav } from '../../shared/wav';
 
 export const GEMINI_TTS_MODEL = 'gemini-2.5-flash-preview-tts';
 export const DEFAULT_GEMINI_RATE = 24000;
@@ -38,21 +39,7 @@ export const GEMINI_VOICES: readonly TtsVoice[] = Object.freeze(
 
 /** A 44-byte RIFF header for 16-bit mono PCM, then the PCM bytes unchanged. */
 export function pcmToWav(pcm: Uint8Array, sampleRate: number): Buffer {
-  const header = Buffer.alloc(44);
-  header.write('RIFF', 0, 'ascii');
-  header.writeUInt32LE(36 + pcm.length, 4);
-  header.write('WAVE', 8, 'ascii');
-  header.write('fmt ', 12, 'ascii');
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20);
-  header.writeUInt16LE(1, 22);
-  header.writeUInt32LE(sampleRate, 24);
-  header.writeUInt32LE(sampleRate * 2, 28);
-  header.writeUInt16LE(2, 32);
-  header.writeUInt16LE(16, 34);
-  header.write('data', 36, 'ascii');
-  header.writeUInt32LE(pcm.length, 40);
-  return Buffer.concat([header, pcm]);
+  return Buffer.from(pcm16BytesToWav(pcm, sampleRate).buffer);
 }
 
 /** The sample rate named in a type such as "audio/L16;codec=pcm;rate=16000". */

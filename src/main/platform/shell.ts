@@ -2,6 +2,7 @@
 // window, the bridge transport, dialogs, notifications, theme and the OS secret facility.
 // Two adapters implement it (Electron for packaged builds, standalone for Linux and the tests).
 import type { WireReply } from '../../shared/ipc';
+import type { AppSettings } from '../../shared/settings';
 import type { TrayAdapter, TrayImage } from '../core/tray';
 import type { ScreenCapturer } from './capture';
 import type { DisplayProvider } from './displays';
@@ -42,6 +43,16 @@ export interface TitleBarOverlay {
 export type WindowChrome =
   | { kind: 'mac-hidden-inset'; trafficLightPosition: { x: number; y: number } }
   | { kind: 'overlay'; overlay: TitleBarOverlay };
+
+/** The settings that name the wake-word model files and the runtime's WebAssembly folder. */
+export type ModelFileSettings = Pick<
+  AppSettings,
+  | 'wakeModelPath'
+  | 'wakeMelModelPath'
+  | 'wakeEmbeddingModelPath'
+  | 'wakeModelDir'
+  | 'wakeOnnxWasmPath'
+>;
 
 export interface MainWindowOptions {
   title: string;
@@ -222,6 +233,11 @@ export interface DesktopShell {
   setBridgeRouter(router: BridgeRouter): void;
   /** Whether an address belongs to the page's own files (the bridge sender check). */
   isOwnPageUrl(url: string): boolean;
+  /**
+   * Where the page's wake-word model and runtime files are, read at every request: the page asks
+   * for them by their plain paths on its own origin.
+   */
+  setModelFileSource(read: () => ModelFileSettings): void;
 
   /** This shell's tray icon, showing the tray model's image, tooltip and menu. */
   createTrayAdapter(image: TrayImage): TrayAdapter;

@@ -16,6 +16,7 @@ import {
   type BridgeSender,
   type DesktopShell,
   type MainWindowOptions,
+  type ModelFileSettings,
   type MessageBoxResult,
   type PathDialogResult,
   type PowerEvent,
@@ -231,6 +232,9 @@ export async function createElectronShell(): Promise<DesktopShell> {
       if (dev) void win.loadURL(dev);
       else void win.loadFile(pageFile);
       return wrapWindow(win);
+    },
+    setModelFileSource(_read: () => ModelFileSettings) {
+      // The page is a file page here: it reaches the configured model files by their paths.
     },
     setBridgeRouter(router: BridgeRouter) {
       for (const channel of router.answeredChannels) {

@@ -6,6 +6,8 @@ import { join } from 'node:path';
 import { findOnPath } from './tools';
 
 export const CHROMIUM_ENV = 'PELLIO_CHROMIUM';
+/** Extra Chromium switches, separated by blanks (the end-to-end tests' fake microphone). */
+export const CHROMIUM_ARGS_ENV = 'PELLIO_CHROMIUM_ARGS';
 const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome-stable', 'google-chrome'];
 
 /** Defaults of the driver that would mute the page, hide its scroll bars or let popups through. */
@@ -35,6 +37,12 @@ export interface ChromiumArgsInput {
   height: number;
   appId?: string;
   platform?: NodeJS.Platform;
+  /** Added after the shell's own switches. */
+  extraArgs?: readonly string[];
+}
+
+export function extraChromiumArgs(env: NodeJS.ProcessEnv = process.env): string[] {
+  return (env[CHROMIUM_ARGS_ENV] ?? '').split(/\s+/).filter((a) => a !== '');
 }
 
 export function chromiumArgs(input: ChromiumArgsInput): string[] {
@@ -50,6 +58,7 @@ export function chromiumArgs(input: ChromiumArgsInput): string[] {
   ];
   if ((input.platform ?? process.platform) === 'linux') args.push('--enable-speech-dispatcher');
   if (input.appId) args.push(`--class=${input.appId}`);
+  args.push(...(input.extraArgs ?? []));
   return args;
 }
 

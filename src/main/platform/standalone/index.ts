@@ -12,6 +12,7 @@ import {
   type DesktopShell,
   type FolderDialogOptions,
   type MainWindowOptions,
+  type ModelFileSettings,
   type MessageBoxOptions,
   type MessageBoxResult,
   type NotificationOptions,
@@ -125,6 +126,7 @@ class StandaloneShell implements DesktopShell {
   private workArea: Size = DEFAULT_WORK_AREA;
   private appId: string | undefined;
   private router: BridgeRouter | null = null;
+  private modelFiles: (() => ModelFileSettings) | null = null;
   private window: StandaloneWindow | null = null;
   private devOrigin: string | null = null;
   private quitting = false;
@@ -243,6 +245,7 @@ class StandaloneShell implements DesktopShell {
       : null;
     const window = new StandaloneWindow(options, {
       executablePath: findChromium(),
+      getModelFiles: () => this.modelFiles?.(),
       profileDir: join(this.paths.userData, 'chromium-profile'),
       roots: {
         page: join(this.appRoot, 'dist', 'page'),
@@ -258,6 +261,10 @@ class StandaloneShell implements DesktopShell {
     });
     this.window = window;
     return window;
+  }
+
+  setModelFileSource(read: () => ModelFileSettings): void {
+    this.modelFiles = read;
   }
 
   setBridgeRouter(router: BridgeRouter): void {

@@ -2,7 +2,14 @@ import { mkdirSync, mkdtempSync, symlinkSync, writeFileSync, rmSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { APP_ORIGIN, decideRequest, resolvePageFile, type PageRoots } from './pageFiles';
+import {
+  APP_ORIGIN,
+  decideRequest,
+  resolveModelFile,
+  resolvePageFile,
+  type PageRoots,
+} from './pageFiles';
+import { chromiumArgs, extraChromiumArgs } from './chromium';
 
 const base = mkdtempSync(join(tmpdir(), 'page-files-'));
 const roots: PageRoots = { page: join(base, 'page'), bridge: join(base, 'bridge') };
@@ -97,5 +104,107 @@ describe('decideRequest', () => {
         dev,
       ),
     ).toEqual({ action: 'block' });
+  });
+});
+
+describe('model and runtime files on the page origin', () => {
+  const models = join(base, 'models');
+  const wasm = join(base, 'ort');
+  mkdirSync(join(models, 'sub'), { recursive: true });
+  mkdirSync(wasm, { recursive: true });
+  for (const f of ['mel.onnx', 'emb.onnx', 'hey.onnx', 'other.onnx', 'notes.txt', 'sub/deep.onnx'])
+    writeFileSync(join(models, f), 'm');
+  writeFileSync(join(wasm, 'ort-wasm-simd-threaded.wasm'), 'w');
+  writeFileSync(join(wasm, 'readme.txt'), 'r');
+  symlinkSync(join(base, 'secret.txt'), join(models, 'link.onnx'));
+  symlinkSync(join(roots.page, 'index.html'), join(wasm, 'page.wasm'));
+  const settings = {
+    wakeModelPath: join(models, 'hey.onnx'),
+    wakeMelModelPath: join(models, 'mel.onnx'),
+    wakeEmbeddingModelPath: join(models, 'emb.onnx'),
+    wakeModelDir: '',
+    wakeOnnxWasmPath: wasm,
+  };
+  const url = (path: string) => `${APP_ORIGIN}${encodeURI(path)}`;
+
+  it.each([
+    ['a configured model file', join(models, 'hey.onnx'), settings, join(models, 'hey.onnx')],
+    ['another file beside it', join(models, 'other.onnx'), settings, null],
+    [
+      'a runtime file in its folder',
+      join(wasm, 'ort-wasm-simd-threaded.wasm'),
+      settings,
+      join(wasm, 'ort-wasm-simd-threaded.wasm'),
+    ],
+    ['a runtime folder file of another kind', join(wasm, 'readme.txt'), settings, null],
+    ['a link that leaves the runtime folder', join(wasm, 'page.wasm'), settings, null],
+    ['a climb out of the runtime folder', `${wasm}/../secret.txt`, settings, null],
+    [
+      'a model in the model folder',
+      join(models, 'sub', 'deep.onnx'),
+      { ...settings, wakeModelDir: models },
+      join(models, 'sub', 'deep.onnx'),
+    ],
+    [
+      'a text file in the model folder',
+      join(models, 'notes.txt'),
+      { ...settings, wakeModelDir: models },
+      null,
+    ],
+    [
+      'a link out of the model folder',
+      join(models, 'link.onnx'),
+      { ...settings, wakeModelDir: models },
+      null,
+    ],
+    [
+      'a relative setting',
+      join(models, 'hey.onnx'),
+      { ...settings, wakeModelPath: 'models/hey.onnx' },
+      null,
+    ],
+    [
+      'nothing configured',
+      join(models, 'hey.onnx'),
+      { ...settings, wakeModelPath: '', wakeOnnxWasmPath: '' },
+      null,
+    ],
+  ])('%s', (_name, path, models, expected) => {
+    expect(resolveModelFile(url(path), models)).toBe(expected);
+  });
+
+  it('serves them to the page but never as a navigation', () => {
+    const facts = { url: url(join(models, 'hey.onnx')), isNavigation: false, fromMainPage: true };
+    expect(decideRequest(facts, roots, undefined, settings)).toEqual({
+      action: 'serve',
+      file: join(models, 'hey.onnx'),
+    });
+    expect(decideRequest(facts, roots)).toEqual({ action: 'not-found' });
+    expect(decideRequest({ ...facts, isNavigation: true }, roots, undefined, settings)).toEqual({
+      action: 'not-found',
+    });
+  });
+});
+
+describe('extra Chromium switches', () => {
+  it("come from PELLIO_CHROMIUM_ARGS, split on blanks, after the shell's own", () => {
+    const extra = extraChromiumArgs({
+      PELLIO_CHROMIUM_ARGS:
+        '  --use-fake-device-for-media-stream\t--use-file-for-fake-audio-capture=/tmp/a.wav%noloop ',
+    });
+    expect(extra).toEqual([
+      '--use-fake-device-for-media-stream',
+      '--use-file-for-fake-audio-capture=/tmp/a.wav%noloop',
+    ]);
+    expect(extraChromiumArgs({})).toEqual([]);
+    const args = chromiumArgs({
+      appUrl: 'x',
+      width: 1,
+      height: 1,
+      platform: 'linux',
+      extraArgs: extra,
+    });
+    expect(args.slice(-2)).toEqual(extra);
+    expect(args.indexOf('--enable-speech-dispatcher')).toBeLessThan(args.length - 2);
   });
 });

@@ -1,8 +1,8 @@
 // How the standalone shell answers the page's requests: the app's own files from a made-up origin
 // (resolved inside their folder, links included), with the content policy; everything else refused.
 import { realpathSync, statSync } from 'node:fs';
-import { extname, join, sep } from 'node:path';
-import { isWebAddress } from '../shell';
+import { extname, isAbsolute, join, resolve, sep } from 'node:path';
+import { isWebAddress, type ModelFileSettings } from '../shell';
 
 export const APP_ORIGIN = 'https://app.pellio.invalid';
 export const APP_PAGE_URL = `${APP_ORIGIN}/index.html`;
@@ -61,8 +61,8 @@ export interface RequestFacts {
   fromMainPage: boolean;
 }
 
-/** Maps an address on the app's origin to a file inside its root, or null when it leaves it. */
-export function resolvePageFile(url: string, roots: PageRoots): string | null {
+/** The decoded path of an address on the app's origin, or null. */
+function appPathname(url: string): string | null {
   let u: URL;
   try {
     u = new URL(url);
@@ -70,13 +70,18 @@ export function resolvePageFile(url: string, roots: PageRoots): string | null {
     return null;
   }
   if (u.origin !== APP_ORIGIN) return null;
-  let pathname: string;
   try {
-    pathname = decodeURIComponent(u.pathname);
+    const pathname = decodeURIComponent(u.pathname);
+    return pathname.includes('\0') ? null : pathname;
   } catch {
     return null;
   }
-  if (pathname.includes('\0')) return null;
+}
+
+/** Maps an address on the app's origin to a file inside its root, or null when it leaves it. */
+export function resolvePageFile(url: string, roots: PageRoots): string | null {
+  const pathname = appPathname(url);
+  if (pathname === null) return null;
   const [root, rest] = pathname.startsWith(BRIDGE_PREFIX)
     ? [roots.bridge, pathname.slice(BRIDGE_PREFIX.length)]
     : [roots.page, pathname.slice(1)];
@@ -98,6 +103,60 @@ export function resolvePageFile(url: string, roots: PageRoots): string | null {
   return real;
 }
 
+function realFile(path: string): string | null {
+  try {
+    const real = realpathSync(path);
+    return statSync(real).isFile() ? real : null;
+  } catch {
+    return null;
+  }
+}
+
+function insideFolder(
+  folder: string,
+  pathname: string,
+  extensions: readonly string[],
+): string | null {
+  const root = resolve(folder);
+  if (!pathname.startsWith(root + sep)) return null;
+  let realRoot: string;
+  try {
+    realRoot = realpathSync(root);
+  } catch {
+    return null;
+  }
+  const real = realFile(join(realRoot, pathname.slice(root.length + 1)));
+  if (!real || !real.startsWith(realRoot + sep)) return null;
+  return extensions.includes(extname(real).toLowerCase()) ? real : null;
+}
+
+/**
+ * The page asks for its wake-word models and the runtime's WebAssembly by their plain absolute
+ * paths on its own origin: the three configured model files, `.onnx` files inside the model
+ * folder, and the runtime's `.wasm` and `.mjs` files inside its folder. Nothing else is served.
+ */
+export function resolveModelFile(url: string, models: ModelFileSettings): string | null {
+  const pathname = appPathname(url);
+  if (!pathname) return null;
+  for (const file of [
+    models.wakeModelPath,
+    models.wakeMelModelPath,
+    models.wakeEmbeddingModelPath,
+  ]) {
+    if (file && isAbsolute(file) && resolve(file) === pathname) return realFile(pathname);
+  }
+  const folders: [string, readonly string[]][] = [
+    [models.wakeModelDir, ['.onnx']],
+    [models.wakeOnnxWasmPath, ['.wasm', '.mjs']],
+  ];
+  for (const [folder, extensions] of folders) {
+    if (!folder || !isAbsolute(folder)) continue;
+    const file = insideFolder(folder, pathname, extensions);
+    if (file) return file;
+  }
+  return null;
+}
+
 function originOf(url: string): string | null {
   try {
     return new URL(url).origin;
@@ -111,6 +170,7 @@ export function decideRequest(
   facts: RequestFacts,
   roots: PageRoots,
   devOrigin?: string,
+  models?: ModelFileSettings,
 ): RequestDecision {
   if (facts.isNavigation && !facts.fromMainPage)
     return { action: 'refuse-window', openExternally: isWebAddress(facts.url) };
@@ -118,6 +178,8 @@ export function decideRequest(
   if (devOrigin && origin === devOrigin) return { action: 'pass' };
   if (origin !== APP_ORIGIN || devOrigin)
     return facts.isNavigation ? { action: 'refuse-navigation' } : { action: 'block' };
-  const file = resolvePageFile(facts.url, roots);
+  const file =
+    resolvePageFile(facts.url, roots) ??
+    (models && !facts.isNavigation ? resolveModelFile(facts.url, models) : null);
   return file ? { action: 'serve', file } : { action: 'not-found' };
 }

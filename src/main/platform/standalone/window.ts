@@ -26,6 +26,7 @@ import {
   type BridgeSender,
   type CloseRequest,
   type MainWindowOptions,
+  type ModelFileSettings,
   type ShellWindow,
   type ShellWindowEvents,
   type TitleBarOverlay,
@@ -34,6 +35,7 @@ import { TypedEmitter } from '../../util/events';
 import {
   chromiumArgs,
   DROPPED_DEFAULT_ARGS,
+  extraChromiumArgs,
   markProfileClean,
   useChromiumSandbox,
 } from './chromium';
@@ -44,6 +46,8 @@ const LAUNCH_TIMEOUT_MS = 30_000;
 
 export interface StandaloneWindowDeps {
   executablePath: string | null;
+  /** The configured wake-word model and runtime files, served on the page's origin. */
+  getModelFiles(): ModelFileSettings | undefined;
   profileDir: string;
   roots: PageRoots;
   /** The init script that installs the bridge object before the page's first script. */
@@ -244,6 +248,7 @@ export class StandaloneWindow implements ShellWindow {
           width: this.options.width,
           height: this.options.height,
           appId: this.deps.appId,
+          extraArgs: extraChromiumArgs(),
         }),
         ignoreDefaultArgs: DROPPED_DEFAULT_ARGS,
         handleSIGINT: false,
@@ -346,6 +351,7 @@ export class StandaloneWindow implements ShellWindow {
       { url: request.url(), isNavigation: request.isNavigationRequest(), fromMainPage },
       this.deps.roots,
       this.devOrigin,
+      this.deps.getModelFiles(),
     );
     switch (decision.action) {
       case 'serve': {

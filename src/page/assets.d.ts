@@ -1,0 +1,2 @@
+// Style sheets that the page's modules import for the bundler to collect.
+declare module '*.css';

@@ -1,0 +1,33 @@
+// The three newest wake-history rows on the voice page, with a way to the full panel.
+import { Button } from 'react-aria-components';
+import type { WakeHistoryModel } from './useWakeHistory';
+import { WakeHistoryRows } from './WakeHistoryRows';
+import './wakeHistory.css';
+
+export const STRIP_ROWS = 3;
+
+export interface WakeHistoryStripProps {
+  model: WakeHistoryModel;
+  /** Opens the Diagnostics settings. */
+  onOpen?: () => void;
+}
+
+export function WakeHistoryStrip({ model, onOpen }: WakeHistoryStripProps) {
+  if (model.entries.length === 0) return null;
+  return (
+    <section className="wake-strip" aria-labelledby="wake-strip-heading">
+      <h2 id="wake-strip-heading" className="wake-strip__heading">
+        Recent wakes
+      </h2>
+      <p className="wake-strip__hint">
+        {model.counts.belowThreshold} near misses kept
+        {onOpen ? (
+          <Button className="link-button" onPress={onOpen}>
+            Settings, Diagnostics
+          </Button>
+        ) : null}
+      </p>
+      <WakeHistoryRows model={model} entries={model.entries.slice(0, STRIP_ROWS)} />
+    </section>
+  );
+}
