@@ -103,11 +103,19 @@ async function measure(width: number, height: number): Promise<void> {
         blocks.push(probe.stop());
         ratios.push(act[i] / bare[i]);
       }
+      // The bare captures' frames die young in the same heap: the main thread measured again
+      // over actions alone.
+      const alone: number[] = [];
+      for (let i = 0; i < 5; i++) {
+        probe.start();
+        await action();
+        alone.push(probe.stop());
+      }
       console.log(
         `[bench] ${width}x${height} ${kind}: bare capture ${showSpread(bare)} ms, ` +
           `screenshot action ${showSpread(act)} ms, action/capture ${showSpread(ratios, 2)} ` +
           `(of medians ${(spread(act).median / spread(bare).median).toFixed(2)}), ` +
-          `PNG ${(pngBytes / 1024).toFixed(0)} KiB, longest main-thread block ${showSpread(blocks)} ms ` +
+          `PNG ${(pngBytes / 1024).toFixed(0)} KiB, longest main-thread block ${showSpread(blocks)} ms (actions alone: ${showSpread(alone)} ms) ` +
           `[median (min-max) of ${SAMPLES}]`,
       );
     }
