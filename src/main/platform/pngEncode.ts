@@ -4,10 +4,11 @@ import { constants, crc32, deflateRaw, type ZlibOptions } from 'node:zlib';
 
 /**
  * Chosen by measuring time and size together on screens of text, near-black screens and photos:
- * unfiltered rows at level 5 keep text screens within 3 % of a level-6 single-stream encode (filters make
- * them 15-25 % larger, and so does dropping the alpha byte), and four bands take a quarter of the time.
+ * unfiltered rows beat every filter on text (filters make it 15-25 % larger, and so, measured, does
+ * dropping the always-opaque alpha byte); level 3 costs a third less than 5-6 for 5-8 % more
+ * bytes; four bands take about a quarter of the time of one stream.
  */
-export const PNG_LEVEL = 5;
+export const PNG_LEVEL = 3;
 export const PNG_BANDS = 4;
 /** A band smaller than this is not worth a thread of its own. */
 const MIN_BAND_BYTES = 256 * 1024;
