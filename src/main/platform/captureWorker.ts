@@ -20,8 +20,8 @@ export interface CapturedPixels {
 }
 
 // Plain CommonJS, run with `eval` so that it needs no file of its own in any build. The pixels stay
-// RGBA as the addon gives them (the image swaps to BGRA only when its bitmap is read); a whole frame
-// is transferred in the addon's buffer, a crop is cut while copying rows into a new one.
+// RGBA as the addon gives them (the image swaps to BGRA only when its bitmap is read); the crop is
+// cut while copying rows into a buffer that can be transferred.
 const WORKER_SOURCE = `
 const { parentPort, workerData } = require('node:worker_threads');
 const { Monitor, Window } = require(workerData.modulePath);
@@ -40,13 +40,8 @@ parentPort.on('message', async (job) => {
       w = Math.max(0, Math.min(W - x0, Math.round(job.crop.width)));
       h = Math.max(0, Math.min(H - y0, Math.round(job.crop.height)));
     }
-    if (w === W && h === H && raw.byteOffset === 0 && raw.buffer.byteLength === W * H * 4) {
-      // The addon's own buffer is handed over as it is: a 4K frame copied costs 10 ms.
-      try {
-        parentPort.postMessage({ seq: job.seq, width: W, height: H, pixels: raw.buffer }, [raw.buffer]);
-        return;
-      } catch {}
-    }
+    // Copied here, into memory of this thread's own: the addon's buffer, transferred as it is,
+    // costs the receiving thread 25 ms for a 4K frame.
     const out = new Uint8Array(new ArrayBuffer(w * h * 4));
     if (w === W) out.set(raw.subarray(y0 * W * 4, (y0 + h) * W * 4));
     else {

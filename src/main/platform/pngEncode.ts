@@ -12,8 +12,8 @@ export const PNG_LEVEL = 3;
 export const PNG_BANDS = 4;
 /** A band smaller than this is not worth a thread of its own. */
 const MIN_BAND_BYTES = 256 * 1024;
-/** Bytes read per turn of the event loop when summing: about a millisecond of work. */
-const ADLER_SLICE = 1 << 21;
+/** Bytes per turn of the event loop when copying and summing: under a millisecond once optimised. */
+const ADLER_SLICE = 1 << 19;
 
 const SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
