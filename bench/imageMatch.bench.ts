@@ -10,6 +10,7 @@ import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { build } from 'esbuild';
 import sharp from 'sharp';
 import { afterAll, bench, describe } from 'vitest';
+import { showSpread, spread } from './benchStats';
 import {
   findImageMatches,
   resizeGrayscale,
@@ -38,10 +39,14 @@ async function loadOpenCv(): Promise<{ cv: any }> {
 const { cv } = await loadOpenCv();
 
 /** A rendered desktop-like screen: rows of UI text, a few coloured controls, a gradient panel. */
-async function uiScreen(width: number, height: number): Promise<{ bgra: Buffer; gray: GrayImage }> {
+async function uiScreen(
+  width: number,
+  height: number,
+  menu = 'File  Edit  View  Save As…  Settings',
+): Promise<{ bgra: Buffer; gray: GrayImage }> {
   const rows: string[] = [];
   for (let y = 18; y < height; y += 21) {
-    const words = `File  Edit  View  Save As…  Settings  ${y}  Concatenate  résumé  Window  pellio ${y * 3}  Ovra`;
+    const words = `${menu}  ${y}  Concatenate  résumé  Window  pellio ${y * 3}  Ovra`;
     rows.push(
       `<text x="${(y * 7) % 60}" y="${y}" font-family="DejaVu Sans" font-size="13" fill="#222">${words}  ${words}</text>`,
     );
@@ -121,16 +126,6 @@ function ourBest(source: GrayImage, template: GrayImage, scales: number[]): Best
   return hit ? { x: hit.box.x, y: hit.box.y, scale: hit.scale ?? 1, score: hit.score } : null;
 }
 
-function medianMs(fn: () => void, runs: number): number {
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const t0 = performance.now();
-    fn();
-    times.push(performance.now() - t0);
-  }
-  return times.sort((a, b) => a - b)[Math.floor(runs / 2)];
-}
-
 const SIZES: Array<[number, number]> = [
   [1366, 768],
   [1920, 1080],
@@ -142,43 +137,83 @@ const TEMPLATES: Array<[number, number]> = [
   [300, 200],
 ];
 const SCALE_SETS = [[1], [0.9, 1, 1.1]];
+/** Rounds per case; each round times the three sides one after the other, in turn. */
+const SAMPLES = 7;
 const ONCE = { iterations: 1, time: 0, warmupIterations: 0 };
+
+/** The same screen with grain on it (about ±12 levels), as a live capture has after scaling. */
+function noisy(img: GrayImage): GrayImage {
+  const data = new Uint8Array(img.data.length);
+  let seed = 12345;
+  for (let i = 0; i < data.length; i++) {
+    seed = (seed * 1103515245 + 12345) >>> 0;
+    const n = ((seed >>> 16) % 25) - 12;
+    data[i] = Math.max(0, Math.min(255, img.data[i] + n));
+  }
+  return { width: img.width, height: img.height, data };
+}
+
+/**
+ * The cases the waits poll: the template on the screen, not on it (cut from another picture), and
+ * on it under noise.
+ */
+type Presence = 'present' | 'absent' | 'noisy';
+const PRESENCE: Presence[] = ['present', 'absent', 'noisy'];
 
 const screens = new Map<string, { bgra: Buffer; gray: GrayImage }>();
 for (const [w, h] of SIZES) screens.set(`${w}x${h}`, await uiScreen(w, h));
+const elsewhere = (await uiScreen(1366, 768, 'Ablage  Bearbeiten  Ansicht  Löschen  Fenster')).gray;
+
+const same = (a: Best | null, b: Best | null) =>
+  !!a && !!b && a.x === b.x && a.y === b.y && a.scale === b.scale;
+const showBest = (b: Best | null) =>
+  b ? `(${b.x},${b.y}) x${b.scale} ${b.score.toFixed(3)}` : 'none';
 
 for (const [w, h] of SIZES) {
-  const screen = screens.get(`${w}x${h}`)!.gray;
-  const cvSource = cv.matFromArray(h, w, cv.CV_8UC1, screen.data);
-  for (const [tw, th] of TEMPLATES) {
-    for (const scales of SCALE_SETS) {
-      const template = crop(screen, 308, 203, tw, th);
-      describe(`find_image ${w}x${h}, template ${tw}x${th}, ${scales.length} scale(s)`, () => {
-        // Warm both up once, then time each three times, alternating, in this run.
-        const ours = ourBest(screen, template, scales);
-        const theirs = openCvBest(cvSource, template, scales);
-        const oursMs = medianMs(() => void search(screen, template, scales), 3);
-        const cvMs = medianMs(() => void openCvBest(cvSource, template, scales), 3);
-        const oneThreadMs = medianMs(() => void findImageMatches(screen, template, { scales }), 3);
-        const same =
-          !!ours &&
-          !!theirs &&
-          ours.x === theirs.x &&
-          ours.y === theirs.y &&
-          ours.scale === theirs.scale;
-        console.log(
-          `[bench] ${w}x${h} ${tw}x${th} x${scales.length}: find_image ${oursMs.toFixed(1)} ms, ` +
-            `OpenCV ${cvMs.toFixed(1)} ms, OpenCV/find_image ${(cvMs / oursMs).toFixed(2)} ` +
-            `(${searchThreads()} threads; one thread ${oneThreadMs.toFixed(1)} ms), ` +
-            `same best match: ${same} (${JSON.stringify(ours)} vs ${JSON.stringify(theirs)})`,
-        );
-        bench('find_image (exact FFT search)', () => void search(screen, template, scales), ONCE);
-        bench(
-          'OpenCV matchTemplate TM_CCOEFF_NORMED',
-          () => void openCvBest(cvSource, template, scales),
-          ONCE,
-        );
-      });
+  const clean = screens.get(`${w}x${h}`)!.gray;
+  for (const presence of PRESENCE) {
+    const screen = presence === 'noisy' ? noisy(clean) : clean;
+    const cvSource = cv.matFromArray(h, w, cv.CV_8UC1, screen.data);
+    for (const [tw, th] of TEMPLATES) {
+      for (const scales of SCALE_SETS) {
+        const template = crop(presence === 'absent' ? elsewhere : clean, 308, 203, tw, th);
+        const name = `${w}x${h} ${tw}x${th} x${scales.length} ${presence}`;
+        describe(`find_image ${name}`, () => {
+          const sides: Array<[string, () => unknown]> = [
+            ['find_image', () => search(screen, template, scales)],
+            ['one thread', () => findImageMatches(screen, template, { scales })],
+            ['OpenCV', () => openCvBest(cvSource, template, scales)],
+          ];
+          // Warm every side once, then time them in turn, round after round.
+          for (const [, run] of sides) run();
+          const times = sides.map(() => [] as number[]);
+          for (let round = 0; round < SAMPLES; round++) {
+            sides.forEach(([, run], i) => {
+              const t0 = performance.now();
+              run();
+              times[i].push(performance.now() - t0);
+            });
+          }
+          const [ours, one, theirs] = times.map((t) => spread(t).median);
+          const oursBest = ourBest(screen, template, scales);
+          const cvBest = openCvBest(cvSource, template, scales);
+          console.log(
+            `[bench] ${name}: find_image (${searchThreads()} threads) ${showSpread(times[0])} ms, ` +
+              `one thread ${showSpread(times[1])} ms, OpenCV ${showSpread(times[2])} ms; ` +
+              `OpenCV/find_image ${(theirs / ours).toFixed(2)}, OpenCV/one thread ${(theirs / one).toFixed(2)} ` +
+              `[medians (min-max) of ${SAMPLES}]; ` +
+              (presence === 'absent'
+                ? `no match above 0.9: ${!oursBest || oursBest.score < 0.9} (OpenCV's best ${showBest(cvBest)})`
+                : `same best match: ${same(oursBest, cvBest)} (${showBest(oursBest)} vs ${showBest(cvBest)})`),
+          );
+          bench('find_image (exact FFT search)', () => void search(screen, template, scales), ONCE);
+          bench(
+            'OpenCV matchTemplate TM_CCOEFF_NORMED',
+            () => void openCvBest(cvSource, template, scales),
+            ONCE,
+          );
+        });
+      }
     }
   }
 }

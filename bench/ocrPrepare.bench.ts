@@ -11,6 +11,7 @@ import { afterAll, bench, describe } from 'vitest';
 import { planTiles } from '../src/main/computer/ocr/ocrPrepare';
 import { runPrepareJob, type PrepareJob } from '../src/main/computer/ocr/ocrPrepareJob';
 import { OcrPrepareWorker } from '../src/main/computer/ocr/ocrPrepareRunner';
+import { showSpread } from './benchStats';
 
 const TARGET_MS = 100;
 
@@ -64,6 +65,32 @@ const worker = new OcrPrepareWorker(pathToFileURL(join(process.cwd(), outfile)))
 afterAll(async () => {
   await worker.dispose();
   rmSync(dir, { recursive: true, force: true });
+});
+
+const ROUNDS = 9;
+let measured: Promise<void> | null = null;
+/** One pass in-process at each size in turn, round after round: min, median and max. */
+async function alternating(): Promise<void> {
+  const times = SIZES.map(() => [] as number[]);
+  for (let round = 0; round <= ROUNDS; round++) {
+    for (const [i, [w, h]] of SIZES.entries()) {
+      const t0 = performance.now();
+      await runPrepareJob(jobFor(screens.get(`${w}x${h}`)!, w, h, 'auto'));
+      // The first round warms up.
+      if (round > 0) times[i].push(performance.now() - t0);
+    }
+  }
+  for (const [i, [w, h]] of SIZES.entries())
+    console.log(
+      `[bench] one auto pass ${w}x${h}, in-process: ${showSpread(times[i])} ms [median (min-max) of ${ROUNDS}, sizes alternating] (target < ${TARGET_MS} ms)`,
+    );
+}
+describe('OCR pass preparation, sizes alternating', () => {
+  bench('one auto pass at each size in turn', () => (measured ??= alternating()), {
+    iterations: 1,
+    time: 0,
+    warmupIterations: 0,
+  });
 });
 
 for (const [w, h] of SIZES) {

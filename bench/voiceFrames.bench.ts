@@ -92,7 +92,7 @@ async function pacedDuring(router: IpcRouter, work: () => Promise<unknown>) {
 const workerDir = mkdtempSync(join(tmpdir(), 'pellio-bench-'));
 const workerFile = join(workerDir, 'imageMatchWorker.mjs');
 await build({
-  entryPoints: ['src/main/computer/imageMatchWorker.ts'],
+  entryPoints: ['src/main/computer/imageSearch/imageMatchWorker.ts'],
   bundle: true,
   platform: 'node',
   format: 'esm',
@@ -107,10 +107,7 @@ describe('microphone frame, bridge call to socket write', () => {
   afterAll(async () => {
     await search.dispose();
     await path?.stop();
-    if (screen) {
-      screen.term.kill();
-      await screen.x.stop();
-    }
+    await screen?.stop();
   });
 
   bench('one frame alone (target: mean under 0.2 ms)', () => sendFrame(path!.router), {

@@ -58,7 +58,25 @@ function xprop(env: NodeJS.ProcessEnv, ...args: string[]): string {
   return r.status === 0 ? r.stdout : '';
 }
 
-function stopProcess(proc: ChildProcess): Promise<void> {
+const watchdogs = new WeakMap<ChildProcess, ChildProcess>();
+
+/**
+ * Ends `proc` when this process ends, however it ends (a failed run, a killed test worker): a shell
+ * waits on a pipe from us and kills the process when the pipe closes. `stopProcess` ends it first.
+ */
+export function endWithThisProcess(proc: ChildProcess): void {
+  if (proc.pid === undefined || watchdogs.has(proc)) return;
+  const dog = spawn('sh', ['-c', `read _ignored; kill -KILL ${proc.pid} 2>/dev/null`], {
+    stdio: ['pipe', 'ignore', 'ignore'],
+  });
+  dog.unref();
+  (dog.stdin as unknown as { unref?: () => void } | null)?.unref?.();
+  watchdogs.set(proc, dog);
+  proc.once('exit', () => dog.kill('SIGKILL'));
+}
+
+/** Ends a process (TERM, then KILL after 3 s) and waits until it has gone. */
+export function stopProcess(proc: ChildProcess): Promise<void> {
   if (proc.exitCode !== null || proc.signalCode !== null) return Promise.resolve();
   return new Promise((resolve) => {
     const kill = setTimeout(() => proc.kill('SIGKILL'), 3000);
@@ -85,6 +103,7 @@ export async function startXvfb(options: XvfbOptions = {}): Promise<XDisplay> {
         stdio: ['ignore', 'ignore', 'pipe'],
       },
     );
+    endWithThisProcess(xvfb);
     let stderr = '';
     xvfb.stderr?.on('data', (d: Buffer) => (stderr += d.toString()));
     const env = { ...process.env, DISPLAY: display };
@@ -106,6 +125,7 @@ export async function startXvfb(options: XvfbOptions = {}): Promise<XDisplay> {
     let wm: ChildProcess | undefined;
     if (options.windowManager !== false) {
       wm = spawn('openbox', ['--sm-disable'], { env, stdio: 'ignore' });
+      endWithThisProcess(wm);
       // openbox announces itself through the EWMH check window on the root.
       await waitFor(
         () =>

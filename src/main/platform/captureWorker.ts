@@ -40,6 +40,8 @@ parentPort.on('message', async (job) => {
       w = Math.max(0, Math.min(W - x0, Math.round(job.crop.width)));
       h = Math.max(0, Math.min(H - y0, Math.round(job.crop.height)));
     }
+    // Copied here, into memory of this thread's own: the addon's buffer, transferred as it is,
+    // costs the receiving thread 25 ms for a 4K frame.
     const out = new Uint8Array(new ArrayBuffer(w * h * 4));
     if (w === W) out.set(raw.subarray(y0 * W * 4, (y0 + h) * W * 4));
     else {

@@ -2,6 +2,7 @@
 // standalone implementation over sharp. Pixels stay BGRA in memory; RGBA libraries are met at the edges.
 import { availableParallelism } from 'node:os';
 import type { Sharp } from 'sharp';
+import { encodePng } from './pngEncode';
 import { loadSharp } from './sharpLoader';
 
 export interface ImageSize {
@@ -204,27 +205,48 @@ export class SharpImage implements ShellImage {
     return this.packed();
   }
 
-  /**
-   * A sharp pipeline over the pixels as RGBA, resampled to `size` when it differs. RGBA pixels go
-   * in as they are, resampled and encoded in one pass; BGRA pixels are resized first, so that only
-   * the smaller picture is swapped.
-   */
-  private async codecInput(size?: ImageSize): Promise<Sharp> {
+  private targetSize(size?: ImageSize): ImageSize {
     if (this.isEmpty()) throw new Error('cannot encode an empty image');
-    const w = size ? Math.max(0, Math.round(size.width)) : this.width;
-    const h = size ? Math.max(0, Math.round(size.height)) : this.height;
-    if (w === 0 || h === 0) throw new Error('cannot encode an empty image');
-    const same = w === this.width && h === this.height;
-    if (this.order === 'bgra') {
-      const img = same ? this : ((await this.resize(w, h)) as SharpImage);
-      return sharpFor(await swappedCopy(img.packed()), { width: w, height: h });
-    }
-    const input = sharpFor(this.packed(), { width: this.width, height: this.height });
-    return same ? input : input.resize(w, h, { fit: 'fill', kernel: 'lanczos3' });
+    const width = size ? Math.max(0, Math.round(size.width)) : this.width;
+    const height = size ? Math.max(0, Math.round(size.height)) : this.height;
+    if (width === 0 || height === 0) throw new Error('cannot encode an empty image');
+    return { width, height };
   }
 
+  /**
+   * The pixels as RGBA at the size, sharing the image's own buffer when nothing changes. BGRA
+   * pixels are resized first, so that only the smaller picture is swapped.
+   */
+  private async rgbaAt(width: number, height: number): Promise<Buffer> {
+    const same = width === this.width && height === this.height;
+    if (this.order === 'bgra') {
+      const img = same ? this : ((await this.resize(width, height)) as SharpImage);
+      return swappedCopy(img.packed());
+    }
+    if (same) return this.packed();
+    return sharpFor(this.packed(), { width: this.width, height: this.height })
+      .resize(width, height, { fit: 'fill', kernel: 'lanczos3' })
+      .raw()
+      .toBuffer();
+  }
+
+  /** A sharp pipeline over the pixels as RGBA at `size`; RGBA pixels are resampled and encoded in one pass. */
+  private async codecInput(size?: ImageSize): Promise<Sharp> {
+    const { width: w, height: h } = this.targetSize(size);
+    if (this.order === 'bgra') return sharpFor(await this.rgbaAt(w, h), { width: w, height: h });
+    const input = sharpFor(this.packed(), { width: this.width, height: this.height });
+    return w === this.width && h === this.height
+      ? input
+      : input.resize(w, h, { fit: 'fill', kernel: 'lanczos3' });
+  }
+
+  /**
+   * The PNG encoder of its own (see pngEncode) compresses on several threads; sharp's runs on one
+   * and took most of a screenshot's time.
+   */
   async toPng(size?: ImageSize): Promise<Buffer> {
-    return (await this.codecInput(size)).png().toBuffer();
+    const { width, height } = this.targetSize(size);
+    return encodePng(await this.rgbaAt(width, height), width, height);
   }
 
   async toJpeg(quality: number, size?: ImageSize): Promise<Buffer> {

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import {
+  applyLevels,
   greyLevels,
+  histogramOf,
   levelTable,
   otsuThreshold,
   planTiles,
@@ -160,5 +162,26 @@ describe('grey levels and contrast', () => {
     expect([binary[100], binary[104], binary[105], binary[150]]).toEqual([0, 0, 255, 255]);
     const plain = levelTable('unknown-mode', h, 100);
     expect([plain[0], plain[77], plain[255]]).toEqual([0, 77, 255]);
+  });
+});
+
+describe('histogramOf and applyLevels', () => {
+  // Word-at-a-time paths and the byte tail: aligned and unaligned views, lengths off a multiple of 4.
+  it.each([
+    ['aligned, whole words', 0, 4096],
+    ['aligned, with a tail', 0, 4099],
+    ['unaligned view', 1, 4097],
+    ['shorter than a word', 0, 3],
+  ])('%s: counts and maps every level like a byte loop', (_name, offset, length) => {
+    const backing = new Uint8Array(offset + length);
+    for (let i = 0; i < backing.length; i++) backing[i] = (i * 31 + (i >> 7)) & 0xff;
+    const levels = backing.subarray(offset);
+    const expected = new Uint32Array(256);
+    for (const v of levels) expected[v]++;
+    expect([...histogramOf(levels)]).toEqual([...expected]);
+
+    const table = Uint8Array.from({ length: 256 }, (_, g) => 255 - ((g * 3) & 0xff));
+    const mapped = [...levels].map((v) => table[v]);
+    expect([...applyLevels(levels, table)]).toEqual(mapped);
   });
 });

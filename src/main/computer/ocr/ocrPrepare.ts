@@ -115,9 +115,34 @@ export function greyLevels(bgra: Uint8Array, pixels: number): Uint8Array {
   return out;
 }
 
+/** Whole 32-bit words of a byte array (four levels per load), when it is aligned for them. */
+function levelWords(levels: Uint8Array): Uint32Array | null {
+  return levels.byteOffset % 4 === 0
+    ? new Uint32Array(levels.buffer, levels.byteOffset, levels.length >>> 2)
+    : null;
+}
+
 export function histogramOf(levels: Uint8Array): Uint32Array {
+  // Four counters tables, one per byte of a word: consecutive equal levels (flat areas, most of a
+  // screen) would otherwise wait on each other's increment.
   const hist = new Uint32Array(256);
-  for (let i = 0; i < levels.length; i++) hist[levels[i]]++;
+  const h1 = new Uint32Array(256);
+  const h2 = new Uint32Array(256);
+  const h3 = new Uint32Array(256);
+  const words = levelWords(levels);
+  let i = 0;
+  if (words) {
+    for (let k = 0; k < words.length; k++) {
+      const v = words[k];
+      hist[v & 0xff]++;
+      h1[(v >>> 8) & 0xff]++;
+      h2[(v >>> 16) & 0xff]++;
+      h3[v >>> 24]++;
+    }
+    i = words.length * 4;
+  }
+  for (; i < levels.length; i++) hist[levels[i]]++;
+  for (let k = 0; k < 256; k++) hist[k] += h1[k] + h2[k] + h3[k];
   return hist;
 }
 
@@ -184,7 +209,20 @@ export function levelTable(mode: string, hist: Uint32Array, total: number): Uint
 
 /** Maps grey levels through a table, in place. */
 export function applyLevels(levels: Uint8Array, table: Uint8Array): Uint8Array {
-  for (let i = 0; i < levels.length; i++) levels[i] = table[levels[i]];
+  const words = levelWords(levels);
+  let i = 0;
+  if (words) {
+    for (let k = 0; k < words.length; k++) {
+      const v = words[k];
+      words[k] =
+        table[v & 0xff] |
+        (table[(v >>> 8) & 0xff] << 8) |
+        (table[(v >>> 16) & 0xff] << 16) |
+        (table[v >>> 24] << 24);
+    }
+    i = words.length * 4;
+  }
+  for (; i < levels.length; i++) levels[i] = table[levels[i]];
   return levels;
 }
 

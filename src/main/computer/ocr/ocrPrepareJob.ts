@@ -165,13 +165,12 @@ export async function runPrepareJob(job: PrepareJob): Promise<PreparedTile[]> {
       out.push({ tile, png: new Uint8Array(0), scale: 1, width: 0, height: 0 });
       continue;
     }
-    // sharp reads its input from another thread; it gets a private copy, never the shared pixels.
-    const bitmap = cropBitmap(source, width, {
-      x: tile.x,
-      y: tile.y,
-      width: tile.w,
-      height: tile.h,
-    });
+    // The shared pixels are only read here: grey levels and the swap for mode "none" are new
+    // buffers, so a tile that is the whole crop needs no copy of its own.
+    const whole = tile.x === 0 && tile.y === 0 && tile.w === width && tile.h === height;
+    const bitmap = whole
+      ? source.subarray(0, width * height * 4)
+      : cropBitmap(source, width, { x: tile.x, y: tile.y, width: tile.w, height: tile.h });
     const prepared = await preparePixels(bitmap, tile.w, tile.h, job.mode, job.maxDim);
     const png = ownedBytes(await encodePng(prepared));
     out.push({ tile, png, scale: prepared.scale, width: prepared.width, height: prepared.height });
