@@ -12,6 +12,7 @@ import { App } from './App';
 let fake: FakeBridge;
 let uninstall: () => void;
 let settingsNow: AppSettings;
+let authNow: AuthState;
 
 const signedIn: AuthState = {
   status: 'signed-in',
@@ -24,10 +25,11 @@ const signedIn: AuthState = {
 beforeEach(() => {
   window.history.replaceState(null, '', '/');
   settingsNow = DEFAULT_SETTINGS;
+  authNow = signedIn;
   // Only the shell's own channels answer: every voice, listen, streams, diagnostics and
   // wake-history request fails with "no handler", as the main process answers today.
   fake = createFakeBridge({
-    'auth:get-state': () => signedIn,
+    'auth:get-state': () => authNow,
     'conn:get-status': () => ({ state: 'connected', lastError: null }),
     'settings:get': () => settingsNow,
     'activity:get': () => [],
@@ -118,6 +120,32 @@ describe('the voice layer in the page root', () => {
     );
     await waitFor(() =>
       expect(screen.queryByRole('complementary', { name: 'Voice diagnostics' })).toBeNull(),
+    );
+  });
+
+  it('keeps the microphone closed while signed out, and opens it once the user signs in', async () => {
+    // Always-on listens by itself, so only the sign-in gate keeps the engine from capturing.
+    settingsNow = { ...DEFAULT_SETTINGS, listenMode: 'always-on', listenEnabled: true };
+    authNow = { ...signedIn, status: 'signed-out', user: null };
+    const captureLines = () =>
+      fake.sends.filter(
+        (s) =>
+          s.channel === 'log:write' &&
+          s.args[1] === 'listen' &&
+          /^capture /.test(String(s.args[2])),
+      );
+    render(<App />);
+    await screen.findByRole('button', { name: 'Connect to pellio' });
+    await act(async () => undefined);
+    expect(captureLines()).toEqual([]);
+
+    authNow = signedIn;
+    await act(async () => fake.emit('event:auth-changed', signedIn));
+    // jsdom has no microphone: the run that the sign-in starts fails and says so.
+    await waitFor(() =>
+      expect(captureLines().map((s) => String(s.args[2]))).toContainEqual(
+        expect.stringMatching(/^capture unavailable /),
+      ),
     );
   });
 });
