@@ -49,6 +49,19 @@ async function mounted() {
   return view;
 }
 
+/** The runtime reports an open active stream and a closed window in wake-word mode. */
+async function reportAsleep(extra: Record<string, unknown> = {}) {
+  await act(async () => {
+    fake.emit('event:streams-status-changed', [streamRow()]);
+    fake.emit('event:listen-state-changed', {
+      mode: 'wake-word',
+      wakeWord: 'Hey Nova',
+      awake: false,
+      ...extra,
+    });
+  });
+}
+
 describe('the voice layer in the page root', () => {
   it('keeps the page usable when the voice channels answer "no handler"', async () => {
     await mounted();
@@ -70,15 +83,7 @@ describe('the voice layer in the page root', () => {
 
   it('follows the HUD into the header and the tray once the runtime reports', async () => {
     await mounted();
-    await act(async () => {
-      fake.emit('event:streams-status-changed', [streamRow()]);
-      fake.emit('event:listen-state-changed', {
-        mode: 'wake-word',
-        wakeWord: 'Hey Nova',
-        awake: false,
-        muted: true,
-      });
-    });
+    await reportAsleep({ muted: true });
     expect(screen.getByRole('button', { name: 'Voice: Muted. Open Ovra.' })).toBeTruthy();
     expect(fake.sends.filter((s) => s.channel === 'tray:voice-state').at(-1)?.args).toEqual([
       { state: 'muted', wakePhrase: 'Hey Nova' },
@@ -147,5 +152,27 @@ describe('the voice layer in the page root', () => {
         expect.stringMatching(/^capture unavailable /),
       ),
     );
+  });
+
+  it('says that asleep speech goes to the hub unless the on-device transcriber can take it', async () => {
+    settingsNow = { ...DEFAULT_SETTINGS, sttEngine: 'on-device' };
+    const stt = { ready: true, downloading: false, receivedBytes: 0, totalBytes: 0, missing: 0 };
+    const models = (ready: boolean) => ({
+      stt: { ...stt, ready, unknown: false, model: 'base.en' },
+    });
+    fake.answer('models:get-state', () => models(true));
+    fake.answer('listen:stt-capability', () => ({ addon: true, totalMemBytes: 8e9 }));
+    await mounted();
+    await reportAsleep();
+    expect(
+      screen.getByText('Watching for "Hey Nova". Nothing is leaving this machine.'),
+    ).toBeTruthy();
+
+    await act(async () => fake.emit('event:models-changed', models(false)));
+    expect(
+      screen.getByText(
+        'Watching for "Hey Nova". Speech is sent to the hub to listen for the wake word.',
+      ),
+    ).toBeTruthy();
   });
 });

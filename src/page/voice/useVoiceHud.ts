@@ -20,6 +20,7 @@ import {
   type HudSeverity,
   isEgressing,
   type OrbState,
+  wakeSpeechGoesToHub,
 } from './hudState';
 import type { FeedEntry } from './liveFeed';
 import {
@@ -62,6 +63,11 @@ export interface VoiceHudInputs {
   capturing: boolean;
   egress?: boolean;
   outputDeviceId?: string | null;
+  /**
+   * The on-device transcriber's model is on this machine: with `sttEngine` "on-device", the
+   * utterances heard while asleep stay here. False when not known.
+   */
+  sttModelReady?: boolean;
 }
 
 /** Builds the HUD service; tests give their own collaborators. */
@@ -93,11 +99,23 @@ export function voiceHudModel(
   const state = deriveHudState(
     hudInputOf(snapshot, { settings, capturing: inputs.capturing, egress: egressIn }),
   );
+  const mode = listenModeOf(snapshot.listen);
   const hint = hudHint(state, {
     listenEnabled: settings?.listenEnabled ?? true,
     wakeWord: ownString(snapshot.listen, 'wakeWord'),
-    mode: listenModeOf(snapshot.listen),
+    mode,
     toolName: snapshot.toolName,
+    wakeSpeechToHub:
+      mode !== undefined &&
+      wakeSpeechGoesToHub({
+        mode,
+        detector: settings?.wakeDetector === 'openwakeword' ? 'openwakeword' : 'stt',
+        wakeModelsSet:
+          !!settings?.wakeModelPath &&
+          !!settings.wakeMelModelPath &&
+          !!settings.wakeEmbeddingModelPath,
+        onDeviceTranscription: settings?.sttEngine === 'on-device' && inputs.sttModelReady === true,
+      }),
   });
   return {
     streams: snapshot.streams,
@@ -141,9 +159,9 @@ export function useVoiceHud(
     (listener) => hud?.subscribe(listener) ?? (() => undefined),
     () => hud?.getSnapshot() ?? EMPTY_HUD_SNAPSHOT,
   );
-  const { capturing, egress } = inputs;
+  const { capturing, egress, sttModelReady } = inputs;
   return useMemo(
-    () => voiceHudModel(hud, snapshot, { settings, capturing, egress }),
-    [hud, snapshot, settings, capturing, egress],
+    () => voiceHudModel(hud, snapshot, { settings, capturing, egress, sttModelReady }),
+    [hud, snapshot, settings, capturing, egress, sttModelReady],
   );
 }

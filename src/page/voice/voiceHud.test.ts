@@ -120,6 +120,38 @@ describe('the HUD model derived from the picture', () => {
     expect(model.state).toBe(state);
   });
 
+  it.each<[string, Record<string, unknown>, boolean, string]>([
+    ['the defaults: text match, hub transcription', {}, false, 'hub'],
+    ['on-device chosen, its model not here yet', { sttEngine: 'on-device' }, false, 'hub'],
+    ['on-device chosen and ready', { sttEngine: 'on-device' }, true, 'here'],
+    [
+      'the model detector without all its files',
+      { wakeDetector: 'openwakeword', wakeModelPath: 'w.onnx' },
+      false,
+      'hub',
+    ],
+    [
+      'the model detector with its three files',
+      {
+        wakeDetector: 'openwakeword',
+        wakeModelPath: 'w.onnx',
+        wakeMelModelPath: 'm.onnx',
+        wakeEmbeddingModelPath: 'e.onnx',
+      },
+      false,
+      'here',
+    ],
+  ])('says where asleep speech goes with %s', (_name, settings, sttModelReady, where) => {
+    const snapshot = { ...base, listen: { muted: false, mode: 'wake-word', wakeWord: 'Hey Ovra' } };
+    const model = voiceHudModel(null, snapshot, { settings, capturing: false, sttModelReady });
+    expect(model.state).toBe('asleep');
+    expect(model.hint).toBe(
+      where === 'hub'
+        ? 'Watching for "Hey Ovra". Speech is sent to the hub to listen for the wake word.'
+        : 'Watching for "Hey Ovra". Nothing is leaving this machine.',
+    );
+  });
+
   it('keeps audio local while the trigger key is held and names the running tool', () => {
     const snapshot = {
       ...base,

@@ -108,6 +108,11 @@ export type HudSettings = Partial<
     | 'thinkingToneGain'
     | 'listenMode'
     | 'wakeWord'
+    | 'wakeDetector'
+    | 'wakeModelPath'
+    | 'wakeMelModelPath'
+    | 'wakeEmbeddingModelPath'
+    | 'sttEngine'
   >
 >;
 
