@@ -3,7 +3,7 @@
 import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import type { HudState } from '../../shared/hud';
 import { hudLabel } from '../../shared/hud';
-import { ownString } from '../../shared/records';
+import { ownBoolean, ownString } from '../../shared/records';
 import type { StreamStatusRow } from '../../shared/types';
 import { getBridge } from '../api/bridge';
 import { onBreath } from '../audio/breathBus';
@@ -44,6 +44,11 @@ export interface VoiceHudModel {
   talkHeld: boolean;
   state: HudState;
   egress: boolean;
+  /**
+   * The microphone runs with the window closed and each utterance goes to the hub's
+   * transcription to look for the wake word (no live frames, so `egress` stays off).
+   */
+  speechToHubAsleep: boolean;
   orb: OrbState;
   label: string;
   hint: string;
@@ -100,22 +105,23 @@ export function voiceHudModel(
     hudInputOf(snapshot, { settings, capturing: inputs.capturing, egress: egressIn }),
   );
   const mode = listenModeOf(snapshot.listen);
+  const wakeSpeechToHub =
+    mode !== undefined &&
+    wakeSpeechGoesToHub({
+      mode,
+      detector: settings?.wakeDetector === 'openwakeword' ? 'openwakeword' : 'stt',
+      wakeModelsSet:
+        !!settings?.wakeModelPath &&
+        !!settings.wakeMelModelPath &&
+        !!settings.wakeEmbeddingModelPath,
+      onDeviceTranscription: settings?.sttEngine === 'on-device' && inputs.sttModelReady === true,
+    });
   const hint = hudHint(state, {
     listenEnabled: settings?.listenEnabled ?? true,
     wakeWord: ownString(snapshot.listen, 'wakeWord'),
     mode,
     toolName: snapshot.toolName,
-    wakeSpeechToHub:
-      mode !== undefined &&
-      wakeSpeechGoesToHub({
-        mode,
-        detector: settings?.wakeDetector === 'openwakeword' ? 'openwakeword' : 'stt',
-        wakeModelsSet:
-          !!settings?.wakeModelPath &&
-          !!settings.wakeMelModelPath &&
-          !!settings.wakeEmbeddingModelPath,
-        onDeviceTranscription: settings?.sttEngine === 'on-device' && inputs.sttModelReady === true,
-      }),
+    wakeSpeechToHub,
   });
   return {
     streams: snapshot.streams,
@@ -127,6 +133,8 @@ export function voiceHudModel(
     talkHeld: snapshot.talkHeld,
     state,
     egress: isEgressing(egressIn, snapshot.triggerHeld),
+    speechToHubAsleep:
+      wakeSpeechToHub && inputs.capturing && ownBoolean(snapshot.listen, 'awake') !== true,
     orb: hudOrbState(state),
     label: hudLabel(state),
     hint,

@@ -11,6 +11,7 @@ import {
   type VoiceHudSnapshot,
 } from './voiceHud';
 import { voiceHudModel } from './useVoiceHud';
+import { egressLine } from './presence/presenceWords';
 import { hudSnapshot, streamRow as row } from '../../../test/support/voiceFixtures';
 
 function harness(answers: Parameters<typeof createFakeBridge>[0] = {}) {
@@ -149,6 +150,38 @@ describe('the HUD model derived from the picture', () => {
       where === 'hub'
         ? 'Watching for "Hey Ovra". Speech is sent to the hub to listen for the wake word.'
         : 'Watching for "Hey Ovra". Nothing is leaving this machine.',
+    );
+  });
+
+  it.each<[string, Record<string, unknown>, { awake?: boolean; egress?: boolean }, string]>([
+    ['asleep with the defaults', {}, {}, 'Speech is sent to the hub to listen for the wake word'],
+    [
+      'asleep with the model detector',
+      {
+        wakeDetector: 'openwakeword',
+        wakeModelPath: 'w',
+        wakeMelModelPath: 'm',
+        wakeEmbeddingModelPath: 'e',
+      },
+      {},
+      'No audio is leaving this machine',
+    ],
+    [
+      'with the window open between frames',
+      {},
+      { awake: true },
+      'No audio is leaving this machine',
+    ],
+    [
+      'while live frames go out',
+      {},
+      { awake: true, egress: true },
+      'Audio is leaving this machine',
+    ],
+  ])('writes the egress line %s', (_name, settings, { awake = false, egress = false }, line) => {
+    const snapshot = { ...base, listen: { muted: false, mode: 'wake-word', awake } };
+    expect(egressLine(voiceHudModel(null, snapshot, { settings, capturing: true, egress }))).toBe(
+      line,
     );
   });
 
