@@ -62,6 +62,7 @@ export const useVoiceLayer: UseVoiceLayer = ({
     egress: listen.egress,
     outputDeviceId: devices.output?.deviceId ?? null,
     sttModelReady,
+    wakeDetectionStopped: listen.wakeDetectionStopped,
   });
   const diagnostics = useDiagnostics(collectDiagnostics);
   const wakeHistory = useWakeHistory();

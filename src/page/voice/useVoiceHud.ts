@@ -73,6 +73,8 @@ export interface VoiceHudInputs {
    * utterances heard while asleep stay here. False when not known.
    */
   sttModelReady?: boolean;
+  /** The listen engine's wake-word model failed while scoring. */
+  wakeDetectionStopped?: boolean;
 }
 
 /** Builds the HUD service; tests give their own collaborators. */
@@ -102,7 +104,12 @@ export function voiceHudModel(
   const { settings } = inputs;
   const egressIn = inputs.egress ?? false;
   const state = deriveHudState(
-    hudInputOf(snapshot, { settings, capturing: inputs.capturing, egress: egressIn }),
+    hudInputOf(snapshot, {
+      settings,
+      capturing: inputs.capturing,
+      egress: egressIn,
+      wakeDetectionStopped: inputs.wakeDetectionStopped,
+    }),
   );
   const mode = listenModeOf(snapshot.listen);
   const wakeSpeechToHub =
@@ -122,6 +129,7 @@ export function voiceHudModel(
     mode,
     toolName: snapshot.toolName,
     wakeSpeechToHub,
+    wakeDetectionStopped: inputs.wakeDetectionStopped === true,
   });
   return {
     streams: snapshot.streams,
@@ -167,9 +175,16 @@ export function useVoiceHud(
     (listener) => hud?.subscribe(listener) ?? (() => undefined),
     () => hud?.getSnapshot() ?? EMPTY_HUD_SNAPSHOT,
   );
-  const { capturing, egress, sttModelReady } = inputs;
+  const { capturing, egress, sttModelReady, wakeDetectionStopped } = inputs;
   return useMemo(
-    () => voiceHudModel(hud, snapshot, { settings, capturing, egress, sttModelReady }),
-    [hud, snapshot, settings, capturing, egress, sttModelReady],
+    () =>
+      voiceHudModel(hud, snapshot, {
+        settings,
+        capturing,
+        egress,
+        sttModelReady,
+        wakeDetectionStopped,
+      }),
+    [hud, snapshot, settings, capturing, egress, sttModelReady, wakeDetectionStopped],
   );
 }

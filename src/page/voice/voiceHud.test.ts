@@ -185,6 +185,17 @@ describe('the HUD model derived from the picture', () => {
     );
   });
 
+  it('shows that wake detection stopped while the window is closed, and not once it is open', () => {
+    const asleep = { ...base, listen: { muted: false, mode: 'wake-word', wakeWord: 'Hey Ovra' } };
+    const inputs = { settings: {}, capturing: true, wakeDetectionStopped: true };
+    expect(voiceHudModel(null, asleep, inputs)).toMatchObject({
+      state: 'error',
+      hint: 'Wake detection stopped: the wake-word model failed. Pick another wake engine in Settings.',
+    });
+    const open = { ...asleep, listen: { ...asleep.listen, awake: true } };
+    expect(voiceHudModel(null, open, inputs).state).toBe('listening');
+  });
+
   it('keeps audio local while the trigger key is held and names the running tool', () => {
     const snapshot = {
       ...base,
