@@ -96,7 +96,7 @@ async function shootSection(page: Page, name: string): Promise<void> {
 
 async function openSection(page: Page, key: string): Promise<void> {
   await page.evaluate((k) => (location.hash = `#/settings/${k}`), key);
-  await page.locator('.set-title').waitFor();
+  await page.locator('.page-title').waitFor();
   await expect.poll(() => page.locator('.set-current .set-card').count()).toBeGreaterThan(0);
 }
 

@@ -12,6 +12,7 @@ import { App } from './App';
 let fake: FakeBridge;
 let uninstall: () => void;
 let settingsNow: AppSettings;
+let authNow: AuthState;
 
 const signedIn: AuthState = {
   status: 'signed-in',
@@ -24,10 +25,11 @@ const signedIn: AuthState = {
 beforeEach(() => {
   window.history.replaceState(null, '', '/');
   settingsNow = DEFAULT_SETTINGS;
+  authNow = signedIn;
   // Only the shell's own channels answer: every voice, listen, streams, diagnostics and
   // wake-history request fails with "no handler", as the main process answers today.
   fake = createFakeBridge({
-    'auth:get-state': () => signedIn,
+    'auth:get-state': () => authNow,
     'conn:get-status': () => ({ state: 'connected', lastError: null }),
     'settings:get': () => settingsNow,
     'activity:get': () => [],
@@ -45,6 +47,19 @@ async function mounted() {
   await screen.findByRole('heading', { name: 'Ovra', level: 1 });
   await act(async () => undefined);
   return view;
+}
+
+/** The runtime reports an open active stream and a closed window in wake-word mode. */
+async function reportAsleep(extra: Record<string, unknown> = {}) {
+  await act(async () => {
+    fake.emit('event:streams-status-changed', [streamRow()]);
+    fake.emit('event:listen-state-changed', {
+      mode: 'wake-word',
+      wakeWord: 'Hey Nova',
+      awake: false,
+      ...extra,
+    });
+  });
 }
 
 describe('the voice layer in the page root', () => {
@@ -68,15 +83,7 @@ describe('the voice layer in the page root', () => {
 
   it('follows the HUD into the header and the tray once the runtime reports', async () => {
     await mounted();
-    await act(async () => {
-      fake.emit('event:streams-status-changed', [streamRow()]);
-      fake.emit('event:listen-state-changed', {
-        mode: 'wake-word',
-        wakeWord: 'Hey Nova',
-        awake: false,
-        muted: true,
-      });
-    });
+    await reportAsleep({ muted: true });
     expect(screen.getByRole('button', { name: 'Voice: Muted. Open Ovra.' })).toBeTruthy();
     expect(fake.sends.filter((s) => s.channel === 'tray:voice-state').at(-1)?.args).toEqual([
       { state: 'muted', wakePhrase: 'Hey Nova' },
@@ -119,5 +126,53 @@ describe('the voice layer in the page root', () => {
     await waitFor(() =>
       expect(screen.queryByRole('complementary', { name: 'Voice diagnostics' })).toBeNull(),
     );
+  });
+
+  it('keeps the microphone closed while signed out, and opens it once the user signs in', async () => {
+    // Always-on listens by itself, so only the sign-in gate keeps the engine from capturing.
+    settingsNow = { ...DEFAULT_SETTINGS, listenMode: 'always-on', listenEnabled: true };
+    authNow = { ...signedIn, status: 'signed-out', user: null };
+    const captureLines = () =>
+      fake.sends.filter(
+        (s) =>
+          s.channel === 'log:write' &&
+          s.args[1] === 'listen' &&
+          /^capture /.test(String(s.args[2])),
+      );
+    render(<App />);
+    await screen.findByRole('button', { name: 'Connect to pellio' });
+    await act(async () => undefined);
+    expect(captureLines()).toEqual([]);
+
+    authNow = signedIn;
+    await act(async () => fake.emit('event:auth-changed', signedIn));
+    // jsdom has no microphone: the run that the sign-in starts fails and says so.
+    await waitFor(() =>
+      expect(captureLines().map((s) => String(s.args[2]))).toContainEqual(
+        expect.stringMatching(/^capture unavailable /),
+      ),
+    );
+  });
+
+  it('says that asleep speech goes to the hub unless the on-device transcriber can take it', async () => {
+    settingsNow = { ...DEFAULT_SETTINGS, sttEngine: 'on-device' };
+    const stt = { ready: true, downloading: false, receivedBytes: 0, totalBytes: 0, missing: 0 };
+    const models = (ready: boolean) => ({
+      stt: { ...stt, ready, unknown: false, model: 'base.en' },
+    });
+    fake.answer('models:get-state', () => models(true));
+    fake.answer('listen:stt-capability', () => ({ addon: true, totalMemBytes: 8e9 }));
+    await mounted();
+    await reportAsleep();
+    expect(
+      screen.getByText('Watching for "Hey Nova". Nothing is leaving this machine.'),
+    ).toBeTruthy();
+
+    await act(async () => fake.emit('event:models-changed', models(false)));
+    expect(
+      screen.getByText(
+        'Watching for "Hey Nova". Speech is sent to the hub to listen for the wake word.',
+      ),
+    ).toBeTruthy();
   });
 });

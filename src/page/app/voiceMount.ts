@@ -2,9 +2,10 @@
 // `App`, signed in or not, with what the listen engine needs; it composes the listen engine, the
 // audio devices, the voice HUD, the diagnostics and the wake history, and answers what the
 // chrome, the voice pages and the overlays draw.
-import { useMemo } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import type { AppSettings } from '../../shared/settings';
-import type { HudState } from '../../shared/types';
+import type { HudState, SttCapability } from '../../shared/types';
+import { getBridge } from '../api/bridge';
 import { ownString } from '../../shared/records';
 import type { AudioDiagnostics } from '../audio/audioDiagnostics';
 import { useAudioDevices, type AudioDevicesModel } from '../audio/useAudioDevices';
@@ -12,6 +13,7 @@ import type { ListenEngineState } from '../audio/listenEngine';
 import { useListenMode } from '../audio/useListenMode';
 import { useDiagnostics, type DiagnosticsModel } from '../diagnostics/useDiagnostics';
 import { useWakeHistory, type WakeHistoryModel } from '../diagnostics/useWakeHistory';
+import { useModelsState } from '../settings/useModelsState';
 import type { HeaderVoice, PushToTalk } from '../shell/Header';
 import { useVoiceHud, type VoiceHudModel } from '../voice/useVoiceHud';
 
@@ -53,11 +55,14 @@ export const useVoiceLayer: UseVoiceLayer = ({
 }) => {
   const listen = useListenMode(settings, enabled, collectDiagnostics);
   const devices = useAudioDevices(settings);
+  const sttModelReady = useSttModelReady(settings?.sttModel);
   const hud = useVoiceHud({
     settings,
     capturing: listen.listening,
     egress: listen.egress,
     outputDeviceId: devices.output?.deviceId ?? null,
+    sttModelReady,
+    wakeDetectionStopped: listen.wakeDetectionStopped,
   });
   const diagnostics = useDiagnostics(collectDiagnostics);
   const wakeHistory = useWakeHistory();
@@ -86,3 +91,32 @@ export const useVoiceLayer: UseVoiceLayer = ({
     wakeHistory,
   };
 };
+
+/**
+ * Whether the on-device transcriber can take the utterances heard while asleep: its model (the
+ * selected one) is on this machine and the speech engine loads here. Until both are known it is
+ * not ready, so the HUD never promises that nothing leaves the machine on a guess.
+ */
+function useSttModelReady(sttModel: string | undefined): boolean {
+  const [models] = useModelsState();
+  const [capability, setCapability] = useState<SttCapability | null>(null);
+  useEffect(() => {
+    let live = true;
+    getBridge()
+      ?.listen.sttCapability()
+      .then(
+        (c) => live && setCapability(c),
+        () => undefined,
+      );
+    return () => {
+      live = false;
+    };
+  }, []);
+  const stt = models?.stt;
+  const model = sttModel === 'small.en' ? 'small.en' : 'base.en';
+  return (
+    capability?.addon === true &&
+    stt?.ready === true &&
+    (stt.model === undefined || stt.model === model)
+  );
+}

@@ -9,6 +9,7 @@ import type { AudioDevicesModel } from '../audio/useAudioDevices';
 import type { ConversationsModel } from '../chat/useConversations';
 import type { WakeHistoryModel } from '../diagnostics/useWakeHistory';
 import { Button } from '../shell/controls';
+import { PageHead } from '../shell/Panel';
 import { Workbench } from '../shell/Workbench';
 import type { PushToTalkToggle } from '../voice/presence/blocks';
 import { PresenceSurface } from '../voice/presence/PresenceSurface';
@@ -193,12 +194,11 @@ export function OvraPage({
       aside={<InstrumentReadout audio={audio} main={main} onOpenDiagnostics={onOpenDiagnostics} />}
     >
       <div className="home-main">
-        <div className="home-head">
-          <h1 className="home-title">Ovra</h1>
+        <PageHead title="Ovra">
           <Button size="sm" variant="secondary" onPress={onFocusDock}>
             Focus
           </Button>
-        </div>
+        </PageHead>
         <PresenceSurface
           hud={hud}
           devices={devices}

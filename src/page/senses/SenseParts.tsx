@@ -6,7 +6,7 @@ import type { ConsentMode, Sense } from '../../shared/settings';
 import { CONSENT_KEY } from '../../shared/settings';
 import type { PermissionKind, PermissionStatus } from '../../shared/types';
 import { getBridge } from '../api/bridge';
-import { Button, StatusLed, type LedTone } from '../shell/controls';
+import { Button, StatusLed, SwitchTrack, type LedTone } from '../shell/controls';
 import type { IconComponent } from '../shell/icons';
 import { CONSENT_LABEL, CONSENT_ORDER, stateLabel } from './senseWords';
 import type { Update } from './useSenses';
@@ -47,9 +47,7 @@ export function SenseCard({
             isSelected={enabled}
             onChange={onToggle}
           >
-            <span className="sense-switch-track" aria-hidden>
-              <span className="sense-switch-thumb" />
-            </span>
+            <SwitchTrack />
           </Switch>
         </span>
       </div>

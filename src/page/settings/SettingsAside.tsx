@@ -4,7 +4,8 @@ import type { AudioDiagnostics } from '../audio/audioDiagnostics';
 import type { WakeHistoryModel } from '../diagnostics/useWakeHistory';
 import { getBridge } from '../api/bridge';
 import { Button } from '../shell/controls';
-import { Card, Rows } from './controls';
+import { Panel } from '../shell/Panel';
+import { Rows } from './controls';
 import type { AudioDevicesView } from './devices';
 import { numberOr } from './format';
 
@@ -35,7 +36,7 @@ export function SettingsAside({ settings, audio, devices, wakeHistory }: Setting
     ['voice', settings ? activeVoiceId(settings) : 'unknown'],
   ];
   return (
-    <Card title="Producing right now" className="set-aside">
+    <Panel title="Producing right now" className="set-aside">
       <Rows rows={rows} />
       <Button
         variant="secondary"
@@ -49,6 +50,6 @@ export function SettingsAside({ settings, audio, devices, wakeHistory }: Setting
       >
         Test voice
       </Button>
-    </Card>
+    </Panel>
   );
 }

@@ -5,6 +5,7 @@ import type { DiagnosticsEvent, MainDiagnostics, TtsVoice } from '../../shared/t
 import type { AudioDiagnostics } from '../audio/audioDiagnostics';
 import type { WakeHistoryModel } from '../diagnostics/useWakeHistory';
 import { Segmented } from '../shell/controls';
+import { PageHead } from '../shell/Panel';
 import { Workbench } from '../shell/Workbench';
 import { AdvancedSection } from './AdvancedSection';
 import { CommandsSection } from './CommandsSection';
@@ -94,10 +95,7 @@ export function SettingsPage(props: SettingsPageProps) {
         />
       }
     >
-      <header className="set-head">
-        <p className="set-overline">Settings</p>
-        <h1 className="set-title">{sectionLabel(current)}</h1>
-      </header>
+      <PageHead overline="Settings" title={sectionLabel(current)} />
       <Segmented
         className="set-tabs"
         label="Settings sections"

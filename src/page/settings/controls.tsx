@@ -22,6 +22,7 @@ import {
   Switch,
   type Key,
 } from 'react-aria-components';
+import { SwitchTrack } from '../shell/controls';
 import { parseSliderEntry } from './validation';
 import './settings.css';
 
@@ -102,9 +103,7 @@ export function Toggle({ id, label, hint, checked, disabled, onChange }: ToggleP
         isDisabled={disabled}
         onChange={onChange}
       >
-        <span className="set-switch-track" aria-hidden>
-          <span className="set-switch-knob" />
-        </span>
+        <SwitchTrack />
         <span className="set-switch-label">{label}</span>
       </Switch>
       {hint && <p className="set-hint">{hint}</p>}

@@ -8,7 +8,8 @@ export function PageHead({
   title,
   children,
 }: {
-  overline: string;
+  /** The small line above the title; a page whose title says it all has none. */
+  overline?: string;
   title: string;
   /** Drawn at the head's end (a status pill, an action). */
   children?: ReactNode;
@@ -16,7 +17,7 @@ export function PageHead({
   return (
     <header className="page-head">
       <div className="page-head-text">
-        <p className="page-overline">{overline}</p>
+        {overline !== undefined && <p className="page-overline">{overline}</p>}
         <h1 className="page-title">{title}</h1>
       </div>
       {children}

@@ -1,5 +1,5 @@
 // Shared controls of every screen: buttons, icon buttons, menus, segments, text inputs, the
-// confirmation dialog, the spinner and the status light. Built on react-aria-components for
+// confirmation dialog, the spinner, the status light and the drawn track of an on/off switch. Built on react-aria-components for
 // keyboard, focus and screen-reader behaviour; styled from the design tokens in controls.css.
 import type { CSSProperties, ReactNode } from 'react';
 import {
@@ -303,4 +303,16 @@ export type LedTone = 'ok' | 'pending' | 'off' | 'unknown';
 
 export function StatusLed({ tone, className }: { tone: LedTone; className?: string }) {
   return <span className={cx('led', `led-${tone}`, className)} data-tone={tone} aria-hidden />;
+}
+
+/**
+ * The drawn track and knob of an on/off switch: put inside a react-aria `Switch`, whose
+ * selected, focus and disabled marks it follows, so every switch of the app looks the same.
+ */
+export function SwitchTrack() {
+  return (
+    <span className="switch-track" aria-hidden>
+      <span className="switch-knob" />
+    </span>
+  );
 }

@@ -32,6 +32,17 @@ describe('deriveHudState', () => {
   const cases: [string, Partial<HudInput>, HudState][] = [
     ['nothing going on', {}, 'asleep'],
     ['capturing', { capturing: true }, 'listening'],
+    [
+      'a failed wake model while capturing',
+      { capturing: true, wakeDetectionStopped: true },
+      'error',
+    ],
+    ['a failed wake model, nothing captured', { wakeDetectionStopped: true }, 'error'],
+    [
+      'awaiting outranks a failed wake model',
+      { awaitingResponse: true, wakeDetectionStopped: true },
+      'thinking',
+    ],
     ['awaiting outranks capturing', { capturing: true, awaitingResponse: true }, 'thinking'],
     ['a tool outranks awaiting', { awaitingResponse: true, toolActive: true }, 'working'],
     ['egress outranks a tool', { toolActive: true, egress: true }, 'streaming'],

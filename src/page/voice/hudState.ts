@@ -42,6 +42,8 @@ export interface HudInput {
   triggerHeld: boolean;
   talkHeld: boolean;
   pulse: HudPulse | null;
+  /** The wake-word model failed while the window is closed: nothing can wake the assistant. */
+  wakeDetectionStopped?: boolean;
 }
 
 export function deriveHudState(input: HudInput): HudState {
@@ -60,6 +62,8 @@ export function deriveHudState(input: HudInput): HudState {
   if (input.egress) return 'streaming';
   if (input.toolActive) return 'working';
   if (input.awaitingResponse) return 'thinking';
+  // Not "listening" or "asleep": that would promise a wake word that nothing hears.
+  if (input.wakeDetectionStopped) return 'error';
   if (input.capturing) return 'listening';
   return 'asleep';
 }
@@ -78,6 +82,8 @@ export interface HudHintContext {
    * nothing leaves the machine.
    */
   wakeSpeechToHub?: boolean;
+  /** The wake-word model failed while scoring. */
+  wakeDetectionStopped?: boolean;
 }
 
 const WAKE_SPEECH_TO_HUB = 'Speech is sent to the hub to listen for the wake word.';
@@ -85,7 +91,9 @@ const WAKE_SPEECH_TO_HUB = 'Speech is sent to the hub to listen for the wake wor
 export function hudHint(state: HudState, context: HudHintContext): string {
   switch (state) {
     case 'error':
-      return 'Something is wrong. See the feed below.';
+      return context.wakeDetectionStopped
+        ? 'Wake detection stopped: the wake-word model failed. Pick another wake engine in Settings.'
+        : 'Something is wrong. See the feed below.';
     case 'disconnected':
       return 'Not connected to a voice stream. Press Connect.';
     case 'connecting':

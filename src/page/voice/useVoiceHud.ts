@@ -3,7 +3,7 @@
 import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import type { HudState } from '../../shared/hud';
 import { hudLabel } from '../../shared/hud';
-import { ownString } from '../../shared/records';
+import { ownBoolean, ownString } from '../../shared/records';
 import type { StreamStatusRow } from '../../shared/types';
 import { getBridge } from '../api/bridge';
 import { onBreath } from '../audio/breathBus';
@@ -20,6 +20,7 @@ import {
   type HudSeverity,
   isEgressing,
   type OrbState,
+  wakeSpeechGoesToHub,
 } from './hudState';
 import type { FeedEntry } from './liveFeed';
 import {
@@ -43,6 +44,11 @@ export interface VoiceHudModel {
   talkHeld: boolean;
   state: HudState;
   egress: boolean;
+  /**
+   * The microphone runs with the window closed and each utterance goes to the hub's
+   * transcription to look for the wake word (no live frames, so `egress` stays off).
+   */
+  speechToHubAsleep: boolean;
   orb: OrbState;
   label: string;
   hint: string;
@@ -62,6 +68,13 @@ export interface VoiceHudInputs {
   capturing: boolean;
   egress?: boolean;
   outputDeviceId?: string | null;
+  /**
+   * The on-device transcriber's model is on this machine: with `sttEngine` "on-device", the
+   * utterances heard while asleep stay here. False when not known.
+   */
+  sttModelReady?: boolean;
+  /** The listen engine's wake-word model failed while scoring. */
+  wakeDetectionStopped?: boolean;
 }
 
 /** Builds the HUD service; tests give their own collaborators. */
@@ -91,13 +104,32 @@ export function voiceHudModel(
   const { settings } = inputs;
   const egressIn = inputs.egress ?? false;
   const state = deriveHudState(
-    hudInputOf(snapshot, { settings, capturing: inputs.capturing, egress: egressIn }),
+    hudInputOf(snapshot, {
+      settings,
+      capturing: inputs.capturing,
+      egress: egressIn,
+      wakeDetectionStopped: inputs.wakeDetectionStopped,
+    }),
   );
+  const mode = listenModeOf(snapshot.listen);
+  const wakeSpeechToHub =
+    mode !== undefined &&
+    wakeSpeechGoesToHub({
+      mode,
+      detector: settings?.wakeDetector === 'openwakeword' ? 'openwakeword' : 'stt',
+      wakeModelsSet:
+        !!settings?.wakeModelPath &&
+        !!settings.wakeMelModelPath &&
+        !!settings.wakeEmbeddingModelPath,
+      onDeviceTranscription: settings?.sttEngine === 'on-device' && inputs.sttModelReady === true,
+    });
   const hint = hudHint(state, {
     listenEnabled: settings?.listenEnabled ?? true,
     wakeWord: ownString(snapshot.listen, 'wakeWord'),
-    mode: listenModeOf(snapshot.listen),
+    mode,
     toolName: snapshot.toolName,
+    wakeSpeechToHub,
+    wakeDetectionStopped: inputs.wakeDetectionStopped === true,
   });
   return {
     streams: snapshot.streams,
@@ -109,6 +141,8 @@ export function voiceHudModel(
     talkHeld: snapshot.talkHeld,
     state,
     egress: isEgressing(egressIn, snapshot.triggerHeld),
+    speechToHubAsleep:
+      wakeSpeechToHub && inputs.capturing && ownBoolean(snapshot.listen, 'awake') !== true,
     orb: hudOrbState(state),
     label: hudLabel(state),
     hint,
@@ -141,9 +175,16 @@ export function useVoiceHud(
     (listener) => hud?.subscribe(listener) ?? (() => undefined),
     () => hud?.getSnapshot() ?? EMPTY_HUD_SNAPSHOT,
   );
-  const { capturing, egress } = inputs;
+  const { capturing, egress, sttModelReady, wakeDetectionStopped } = inputs;
   return useMemo(
-    () => voiceHudModel(hud, snapshot, { settings, capturing, egress }),
-    [hud, snapshot, settings, capturing, egress],
+    () =>
+      voiceHudModel(hud, snapshot, {
+        settings,
+        capturing,
+        egress,
+        sttModelReady,
+        wakeDetectionStopped,
+      }),
+    [hud, snapshot, settings, capturing, egress, sttModelReady, wakeDetectionStopped],
   );
 }

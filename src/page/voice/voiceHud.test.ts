@@ -11,6 +11,7 @@ import {
   type VoiceHudSnapshot,
 } from './voiceHud';
 import { voiceHudModel } from './useVoiceHud';
+import { egressLine } from './presence/presenceWords';
 import { hudSnapshot, streamRow as row } from '../../../test/support/voiceFixtures';
 
 function harness(answers: Parameters<typeof createFakeBridge>[0] = {}) {
@@ -118,6 +119,81 @@ describe('the HUD model derived from the picture', () => {
       },
     );
     expect(model.state).toBe(state);
+  });
+
+  it.each<[string, Record<string, unknown>, boolean, string]>([
+    ['the defaults: text match, hub transcription', {}, false, 'hub'],
+    ['on-device chosen, its model not here yet', { sttEngine: 'on-device' }, false, 'hub'],
+    ['on-device chosen and ready', { sttEngine: 'on-device' }, true, 'here'],
+    [
+      'the model detector without all its files',
+      { wakeDetector: 'openwakeword', wakeModelPath: 'w.onnx' },
+      false,
+      'hub',
+    ],
+    [
+      'the model detector with its three files',
+      {
+        wakeDetector: 'openwakeword',
+        wakeModelPath: 'w.onnx',
+        wakeMelModelPath: 'm.onnx',
+        wakeEmbeddingModelPath: 'e.onnx',
+      },
+      false,
+      'here',
+    ],
+  ])('says where asleep speech goes with %s', (_name, settings, sttModelReady, where) => {
+    const snapshot = { ...base, listen: { muted: false, mode: 'wake-word', wakeWord: 'Hey Ovra' } };
+    const model = voiceHudModel(null, snapshot, { settings, capturing: false, sttModelReady });
+    expect(model.state).toBe('asleep');
+    expect(model.hint).toBe(
+      where === 'hub'
+        ? 'Watching for "Hey Ovra". Speech is sent to the hub to listen for the wake word.'
+        : 'Watching for "Hey Ovra". Nothing is leaving this machine.',
+    );
+  });
+
+  it.each<[string, Record<string, unknown>, { awake?: boolean; egress?: boolean }, string]>([
+    ['asleep with the defaults', {}, {}, 'Speech is sent to the hub to listen for the wake word'],
+    [
+      'asleep with the model detector',
+      {
+        wakeDetector: 'openwakeword',
+        wakeModelPath: 'w',
+        wakeMelModelPath: 'm',
+        wakeEmbeddingModelPath: 'e',
+      },
+      {},
+      'No audio is leaving this machine',
+    ],
+    [
+      'with the window open between frames',
+      {},
+      { awake: true },
+      'No audio is leaving this machine',
+    ],
+    [
+      'while live frames go out',
+      {},
+      { awake: true, egress: true },
+      'Audio is leaving this machine',
+    ],
+  ])('writes the egress line %s', (_name, settings, { awake = false, egress = false }, line) => {
+    const snapshot = { ...base, listen: { muted: false, mode: 'wake-word', awake } };
+    expect(egressLine(voiceHudModel(null, snapshot, { settings, capturing: true, egress }))).toBe(
+      line,
+    );
+  });
+
+  it('shows that wake detection stopped while the window is closed, and not once it is open', () => {
+    const asleep = { ...base, listen: { muted: false, mode: 'wake-word', wakeWord: 'Hey Ovra' } };
+    const inputs = { settings: {}, capturing: true, wakeDetectionStopped: true };
+    expect(voiceHudModel(null, asleep, inputs)).toMatchObject({
+      state: 'error',
+      hint: 'Wake detection stopped: the wake-word model failed. Pick another wake engine in Settings.',
+    });
+    const open = { ...asleep, listen: { ...asleep.listen, awake: true } };
+    expect(voiceHudModel(null, open, inputs).state).toBe('listening');
   });
 
   it('keeps audio local while the trigger key is held and names the running tool', () => {

@@ -108,6 +108,11 @@ export type HudSettings = Partial<
     | 'thinkingToneGain'
     | 'listenMode'
     | 'wakeWord'
+    | 'wakeDetector'
+    | 'wakeModelPath'
+    | 'wakeMelModelPath'
+    | 'wakeEmbeddingModelPath'
+    | 'sttEngine'
   >
 >;
 
@@ -120,6 +125,8 @@ export interface HudSignals {
   settings: HudSettings | null;
   capturing: boolean;
   egress: boolean;
+  /** The listen engine's wake-word model failed while scoring. */
+  wakeDetectionStopped?: boolean;
 }
 
 /** The signals of the state derivation, from the hook's picture and its inputs. */
@@ -138,6 +145,8 @@ export function hudInputOf(snapshot: VoiceHudSnapshot, signals: HudSignals): Hud
     triggerHeld: snapshot.triggerHeld,
     talkHeld: snapshot.talkHeld,
     pulse: snapshot.pulse,
+    wakeDetectionStopped:
+      signals.wakeDetectionStopped === true && ownBoolean(snapshot.listen, 'awake') !== true,
   };
 }
 

@@ -9,7 +9,14 @@ import { levelToDb } from '../inputLevel';
 import type { FeedEntry } from '../liveFeed';
 import type { LevelSource } from '../useInputLevel';
 import type { VoiceHudModel } from '../useVoiceHud';
-import { feedTime, KIND_LABEL, MODE_LABEL, streamLed, streamRowText } from './presenceWords';
+import {
+  egressLine,
+  feedTime,
+  KIND_LABEL,
+  MODE_LABEL,
+  streamLed,
+  streamRowText,
+} from './presenceWords';
 import { LevelMeter, VoiceOrb } from './VoiceOrb';
 
 export interface PushToTalkToggle {
@@ -100,9 +107,9 @@ export function StageBlock({
             {hud.hubStatus.text}
           </p>
         )}
-        <p className="egress-line" data-egress={hud.egress || undefined}>
+        <p className="egress-line" data-egress={hud.egress || hud.speechToHubAsleep || undefined}>
           <span className="egress-dot" aria-hidden />
-          {hud.egress ? 'Audio is leaving this machine' : 'No audio is leaving this machine'}
+          {egressLine(hud)}
         </p>
         {hud.talkHeld && !hud.triggerHeld && (
           <div className="held-box" data-kind="talk">

@@ -153,3 +153,13 @@ export function orbCaption(mode: ListenMode, pttActive: boolean): string | undef
 
 export const FEED_EMPTY_DISCONNECTED = 'Not connected, so nothing can arrive. Press Connect.';
 export const FEED_EMPTY = 'Nothing yet. Speech, replies, tool calls and errors land here.';
+
+/**
+ * The stage's egress line: live frames, else the utterances that the text-match wake detector
+ * sends to the hub's transcription while asleep (the line must not say that nothing leaves).
+ */
+export function egressLine(hud: { egress: boolean; speechToHubAsleep: boolean }): string {
+  if (hud.egress) return 'Audio is leaving this machine';
+  if (hud.speechToHubAsleep) return 'Speech is sent to the hub to listen for the wake word';
+  return 'No audio is leaving this machine';
+}
