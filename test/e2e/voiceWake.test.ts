@@ -1,0 +1,304 @@
+// The whole voice path in the running app: the built page in the standalone shell hears Chromium's
+// fake microphone play espeak-ng speech, the listen engine wakes on the real openWakeWord models
+// (or on the text-match route through the fake hub's transcription endpoint), and the main
+// process sends the ring and the live audio, or the words, to the fake hub's live voice socket.
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { APP_DIR_NAME, makeConfigHome, removeConfigHome } from '../support/appProcess';
+import { launchAppPage, type AppPage } from '../support/appPage';
+import { FakeHub, type FakeVoiceConnection, type Frame } from '../support/fakeHub';
+import { AUTO_STREAM } from '../support/voiceStreams';
+import { HEY_JARVIS_MODELS, makeSpeechWav } from '../support/wakeHarness';
+import { startXvfb, type XDisplay } from '../support/xvfb';
+
+const BLOCK = 4096;
+const work = mkdtempSync(join(tmpdir(), 'voice-wake-'));
+let x: XDisplay;
+let wavs: { wake: string; other: string; sttWake: string };
+const runs: { app: AppPage; hub: FakeHub; configHome: string }[] = [];
+
+beforeAll(async () => {
+  x = await startXvfb();
+  wavs = {
+    wake: leadingSilence(makeSpeechWav(work, 'wake', 'hey jarvis what time is it'), 5),
+    other: makeSpeechWav(work, 'other', 'the weather is nice today and I will go for a walk'),
+    sttWake: makeSpeechWav(work, 'stt-wake', 'hey jarvis what is the weather in paris'),
+  };
+}, 60_000);
+
+afterEach(async () => {
+  for (const run of runs.splice(0)) {
+    await run.app.close();
+    await run.hub.close();
+    removeConfigHome(run.configHome);
+  }
+});
+
+afterAll(async () => {
+  await x?.stop();
+  rmSync(work, { recursive: true, force: true });
+});
+
+/**
+ * The same speech after `seconds` more silence: the fake device may start its file before the
+ * listen engine's capture opens (the level meter opens the microphone too, and the model detector
+ * loads its models first), so the phrase must come late enough to be heard.
+ */
+function leadingSilence(wav: string, seconds: number): string {
+  const out = wav.replace(/\.wav$/, `-late.wav`);
+  const sox = spawnSync('sox', [wav, out, 'pad', String(seconds), '0']);
+  if (sox.status !== 0) throw new Error(`sox failed: ${sox.stderr}`);
+  return out;
+}
+
+/** 16-bit mono samples of a WAV made by `makeSpeechWav` (a plain 44-byte header). */
+function wavSamples(path: string): Int16Array {
+  const bytes = readFileSync(path);
+  const data = bytes.subarray(44);
+  return new Int16Array(data.buffer.slice(data.byteOffset, data.byteOffset + data.length));
+}
+
+function decode(frame: Frame): Int16Array {
+  const bytes = Buffer.from(String(frame.data), 'base64');
+  return new Int16Array(bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.length));
+}
+
+/** Loudness of each 256 ms block. */
+function envelope(samples: Int16Array): number[] {
+  const out: number[] = [];
+  for (let at = 0; at + BLOCK <= samples.length; at += BLOCK) {
+    let sum = 0;
+    for (let i = at; i < at + BLOCK; i++) sum += (samples[i]! / 32768) ** 2;
+    out.push(Math.sqrt(sum / BLOCK));
+  }
+  return out;
+}
+
+/** Where `part` sits in `whole` best (in blocks), and how well it fits there (Pearson's r). */
+function bestFit(whole: number[], part: number[]): { offset: number; r: number } {
+  let best = { offset: -1, r: -1 };
+  for (let offset = 0; offset + part.length <= whole.length; offset++) {
+    const a = whole.slice(offset, offset + part.length);
+    const mean = (v: number[]) => v.reduce((s, n) => s + n, 0) / v.length;
+    const ma = mean(a);
+    const mb = mean(part);
+    let num = 0;
+    let da = 0;
+    let db = 0;
+    for (let i = 0; i < part.length; i++) {
+      num += (a[i]! - ma) * (part[i]! - mb);
+      da += (a[i]! - ma) ** 2;
+      db += (part[i]! - mb) ** 2;
+    }
+    const r = da > 0 && db > 0 ? num / Math.sqrt(da * db) : -1;
+    if (r > best.r) best = { offset, r };
+  }
+  return best;
+}
+
+async function launch(
+  microphoneWav: string,
+  settings: Record<string, unknown>,
+  prepare: (hub: FakeHub) => void = () => undefined,
+): Promise<{ app: AppPage; hub: FakeHub; stream: FakeVoiceConnection }> {
+  const hub = await FakeHub.start();
+  hub.device.interval = 1;
+  prepare(hub);
+  const configHome = makeConfigHome();
+  const userData = join(configHome, APP_DIR_NAME);
+  mkdirSync(userData, { recursive: true });
+  writeFileSync(
+    join(userData, 'settings.json'),
+    JSON.stringify({
+      voiceStreams: [AUTO_STREAM],
+      listenEnabled: true,
+      listenMode: 'wake-word',
+      wakeWord: 'Hey Jarvis',
+      wakeThreshold: 0.5,
+      ...settings,
+    }),
+  );
+  const app = await launchAppPage(x, {
+    configHome,
+    env: {
+      TREVAM_APP_URL: hub.url,
+      TREVAM_GATEWAY_URL: hub.gatewayUrl,
+      // The fake capture device also needs the permission prompt answered.
+      PELLIO_CHROMIUM_ARGS: `--use-fake-ui-for-media-stream --use-fake-device-for-media-stream --use-file-for-fake-audio-capture=${microphoneWav}%noloop`,
+    },
+  });
+  runs.push({ app, hub, configHome });
+  const { page } = app;
+  await page.getByRole('button', { name: 'Connect to pellio' }).click();
+  await page.getByText('ABCD-EFGH').waitFor();
+  hub.pollScript.push('token');
+  const stream = await hub.nextVoiceConnection(0);
+  expect((await stream.nextFrameOfType('start')).streamId).toBe(AUTO_STREAM.streamId);
+  return { app, hub, stream };
+}
+
+/** Resolves once `check` holds for the stream's frames, checked at every new frame. */
+function untilFrames(stream: FakeVoiceConnection, check: () => boolean): Promise<void> {
+  return new Promise((resolve) => {
+    const test = () => {
+      if (!check()) return;
+      stream.off('frame', test);
+      resolve();
+    };
+    stream.on('frame', test);
+    test();
+  });
+}
+
+/** A value of the diagnostics overlay, by its row's key. */
+function overlayValue(app: AppPage, key: string): Promise<string | null> {
+  return app.page.evaluate((k) => {
+    for (const row of document.querySelectorAll('.diag-overlay .diag-row')) {
+      const [name, value] = Array.from(row.children).map((c) => c.textContent?.trim() ?? '');
+      if (name === k) return value ?? null;
+    }
+    return null;
+  }, key);
+}
+
+/** Waits until the listen engine has held at least `blocks` blocks (the overlay's count). */
+async function heldAtLeast(app: AppPage, blocks: number): Promise<void> {
+  await app.page.waitForFunction(
+    (n) => {
+      for (const row of document.querySelectorAll('.diag-overlay .diag-row')) {
+        const [name, value] = Array.from(row.children).map((c) => c.textContent?.trim() ?? '');
+        if (name === 'frames held') return Number(value) >= n;
+      }
+      return false;
+    },
+    blocks,
+    { timeout: 60_000 },
+  );
+}
+
+function rms(samples: Int16Array): number {
+  let sum = 0;
+  for (const v of samples) sum += (v / 32768) ** 2;
+  return Math.sqrt(sum / Math.max(1, samples.length));
+}
+
+const blocksOf = (wav: string) => Math.ceil(wavSamples(wav).length / BLOCK);
+
+const MODEL_SETTINGS = {
+  wakeDetector: 'openwakeword',
+  wakeModelPath: HEY_JARVIS_MODELS.wakeModelPath,
+  wakeMelModelPath: HEY_JARVIS_MODELS.wakeMelModelPath,
+  wakeEmbeddingModelPath: HEY_JARVIS_MODELS.wakeEmbeddingModelPath,
+  diagnosticsOverlay: true,
+};
+
+describe('the real wake in the running app', () => {
+  it('"hey jarvis" wakes above 0.9, and the hub gets the ring from the onset, then the live audio, in order', async () => {
+    const { app, hub, stream } = await launch(wavs.wake, MODEL_SETTINGS);
+    // The whole phrase and the words after it have reached the hub.
+    const samples = wavSamples(wavs.wake);
+    const spoken = envelope(samples);
+    const firstSpeech = spoken.findIndex((v) => v > 0.01);
+    const lastSpeech = spoken.length - 1 - [...spoken].reverse().findIndex((v) => v > 0.01);
+    await untilFrames(
+      stream,
+      () =>
+        stream.framesOfType('audio').reduce((n, f) => n + decode(f).length, 0) >=
+        (lastSpeech - firstSpeech + 2) * BLOCK,
+    );
+    const frames = stream.framesOfType('audio');
+    const lengths = frames.map((f) => decode(f).length);
+    // The replay: the ring from the wake's onset in chunks of at most 7 blocks, then single blocks.
+    expect(lengths[0]).toBeGreaterThanOrEqual(6 * BLOCK);
+    expect(Math.max(...lengths)).toBeLessThanOrEqual(32000);
+    expect(lengths.at(-1)).toBe(BLOCK);
+
+    // The audio the hub got, joined in arrival order, is the microphone's speech from the onset:
+    // its loudness follows the WAV's block for block from the start of "hey jarvis".
+    const joined = new Int16Array(lengths.reduce((n, l) => n + l, 0));
+    let at = 0;
+    for (const f of frames) {
+      const pcm = decode(f);
+      joined.set(pcm, at);
+      at += pcm.length;
+    }
+    const heard = envelope(joined);
+    const fit = bestFit(spoken, heard.slice(0, Math.min(heard.length, spoken.length - 2)));
+    expect(fit.r).toBeGreaterThan(0.8);
+    expect(Math.abs(fit.offset - firstSpeech)).toBeLessThanOrEqual(3);
+
+    // The page's wake: above 0.9 on the model, granted (no arbitration), recorded in the history.
+    const score = await overlayValue(app, 'wake score');
+    expect(score).toMatch(/^\d\.\d{3} \/ 0\.50$/);
+    const rows = await app.page.evaluate(async () => {
+      const bridge = (
+        window as unknown as { trevam: { wakeHistory: { list(): Promise<unknown> } } }
+      ).trevam;
+      return bridge.wakeHistory.list();
+    });
+    const granted = (rows as { outcome: string; score?: number; detector: string }[]).filter(
+      (r) => r.outcome === 'granted',
+    );
+    expect(granted).toHaveLength(1);
+    expect(granted[0]).toMatchObject({ detector: 'openwakeword' });
+    expect(granted[0]!.score).toBeGreaterThan(0.9);
+    expect(hub.voiceFramesOfType('wake_claim')).toEqual([]);
+  }, 120_000);
+
+  it('other speech wakes nothing and sends no audio', async () => {
+    const { app, stream } = await launch(wavs.other, MODEL_SETTINGS);
+    await heldAtLeast(app, blocksOf(wavs.other) + 2);
+    expect(await overlayValue(app, 'frames sent')).toBe('0');
+    expect(stream.framesOfType('audio')).toEqual([]);
+    const score = Number((await overlayValue(app, 'wake score'))?.split(' ')[0]);
+    expect(score).toBeLessThan(0.5);
+  }, 120_000);
+
+  it('the text-match route: the WAV goes for transcription, and the words reach the hub once as text, not as audio', async () => {
+    let clips = 0;
+    const { app, hub, stream } = await launch(
+      wavs.sttWake,
+      { wakeDetector: 'stt', diagnosticsOverlay: true },
+      (fake) => {
+        fake.transcribeText = () =>
+          ++clips === 1 ? 'Hey Jarvis what is the weather in Paris' : '';
+      },
+    );
+    await untilFrames(stream, () => stream.framesOfType('text').length > 0);
+    // The file has played out and every block since the opening has gone live.
+    await app.page.waitForFunction(
+      (n) => {
+        for (const row of document.querySelectorAll('.diag-overlay .diag-row')) {
+          const [name, value] = Array.from(row.children).map((c) => c.textContent?.trim() ?? '');
+          if (name === 'frames sent') return Number(value) >= n;
+        }
+        return false;
+      },
+      3,
+      { timeout: 30_000 },
+    );
+    const clip = hub.transcriptions[0]!;
+    expect(clip.audioType).toBe('audio/wav');
+    expect(clip.authorization).toBe(`Bearer ${hub.issued[0]!.access_token}`);
+    expect([
+      clip.audio.toString('ascii', 0, 4),
+      clip.audio.readUInt16LE(22),
+      clip.audio.readUInt32LE(24),
+      clip.audio.readUInt16LE(34),
+    ]).toEqual(['RIFF', 1, 16000, 16]);
+    // The utterance is most of the spoken second and a half or more.
+    expect(clip.audio.length - 44).toBeGreaterThan(16000 * 2);
+
+    const texts = stream.framesOfType('text').map((f) => String(f.content));
+    expect(texts).toHaveLength(1);
+    expect(texts[0]).toMatch(/what is the weather in Paris$/);
+    expect(texts[0]).not.toMatch(/jarvis/i);
+    // Only live blocks after the opening, all of them the silence after the utterance.
+    const audio = stream.framesOfType('audio').map(decode);
+    expect(audio.map((a) => a.length).every((n) => n === BLOCK)).toBe(true);
+    expect(Math.max(...audio.map(rms))).toBeLessThan(0.01);
+  }, 120_000);
+});
