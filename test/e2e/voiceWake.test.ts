@@ -1,7 +1,8 @@
 // The whole voice path in the running app: the built page in the standalone shell hears Chromium's
 // fake microphone play espeak-ng speech, the listen engine wakes on the real openWakeWord models
 // (or on the text-match route through the fake hub's transcription endpoint), and the main
-// process sends the ring and the live audio, or the words, to the fake hub's live voice socket.
+// process sends the ring and the live audio, or the words, to the fake hub's live voice socket;
+// the diagnostics overlay's export is written through a stand-in save dialog and read back.
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
@@ -12,7 +13,7 @@ import { launchAppPage, type AppPage } from '../support/appPage';
 import { FakeHub, type FakeVoiceConnection, type Frame } from '../support/fakeHub';
 import { AUTO_STREAM } from '../support/voiceStreams';
 import { HEY_JARVIS_MODELS, makeSpeechWav } from '../support/wakeHarness';
-import { startXvfb, type XDisplay } from '../support/xvfb';
+import { startXvfb, waitForValue, type XDisplay } from '../support/xvfb';
 
 const BLOCK = 4096;
 const work = mkdtempSync(join(tmpdir(), 'voice-wake-'));
@@ -103,7 +104,8 @@ async function launch(
   microphoneWav: string,
   settings: Record<string, unknown>,
   prepare: (hub: FakeHub) => void = () => undefined,
-): Promise<{ app: AppPage; hub: FakeHub; stream: FakeVoiceConnection }> {
+  env: NodeJS.ProcessEnv = {},
+): Promise<{ app: AppPage; hub: FakeHub; stream: FakeVoiceConnection; configHome: string }> {
   const hub = await FakeHub.start();
   hub.device.interval = 1;
   prepare(hub);
@@ -124,6 +126,7 @@ async function launch(
   const app = await launchAppPage(x, {
     configHome,
     env: {
+      ...env,
       TREVAM_APP_URL: hub.url,
       TREVAM_GATEWAY_URL: hub.gatewayUrl,
       // The fake capture device also needs the permission prompt answered.
@@ -137,7 +140,7 @@ async function launch(
   hub.pollScript.push('token');
   const stream = await hub.nextVoiceConnection(0);
   expect((await stream.nextFrameOfType('start')).streamId).toBe(AUTO_STREAM.streamId);
-  return { app, hub, stream };
+  return { app, hub, stream, configHome };
 }
 
 /** Resolves once `check` holds for the stream's frames, checked at every new frame. */
@@ -164,17 +167,17 @@ function overlayValue(app: AppPage, key: string): Promise<string | null> {
   }, key);
 }
 
-/** Waits until the listen engine has held at least `blocks` blocks (the overlay's count). */
-async function heldAtLeast(app: AppPage, blocks: number): Promise<void> {
+/** Waits until the overlay's count under `key` ("frames held", "frames sent") reaches `n`. */
+async function overlayAtLeast(app: AppPage, key: string, n: number): Promise<void> {
   await app.page.waitForFunction(
-    (n) => {
+    ([k, least]) => {
       for (const row of document.querySelectorAll('.diag-overlay .diag-row')) {
         const [name, value] = Array.from(row.children).map((c) => c.textContent?.trim() ?? '');
-        if (name === 'frames held') return Number(value) >= n;
+        if (name === k) return Number(value) >= Number(least);
       }
       return false;
     },
-    blocks,
+    [key, n] as const,
     { timeout: 60_000 },
   );
 }
@@ -192,6 +195,9 @@ const MODEL_SETTINGS = {
   wakeModelPath: HEY_JARVIS_MODELS.wakeModelPath,
   wakeMelModelPath: HEY_JARVIS_MODELS.wakeMelModelPath,
   wakeEmbeddingModelPath: HEY_JARVIS_MODELS.wakeEmbeddingModelPath,
+  // The wake fires on the first 80 ms step above the threshold; at 0.9 it fires only on a score
+  // above 0.9 (where it crosses a lower one depends on how the steps fall on the phrase).
+  wakeThreshold: 0.9,
   diagnosticsOverlay: true,
 };
 
@@ -232,7 +238,7 @@ describe('the real wake in the running app', () => {
 
     // The page's wake: above 0.9 on the model, granted (no arbitration), recorded in the history.
     const score = await overlayValue(app, 'wake score');
-    expect(score).toMatch(/^\d\.\d{3} \/ 0\.50$/);
+    expect(score).toMatch(/^\d\.\d{3} \/ 0\.90$/);
     const rows = await app.page.evaluate(async () => {
       const bridge = (
         window as unknown as { trevam: { wakeHistory: { list(): Promise<unknown> } } }
@@ -249,8 +255,8 @@ describe('the real wake in the running app', () => {
   }, 120_000);
 
   it('other speech wakes nothing and sends no audio', async () => {
-    const { app, stream } = await launch(wavs.other, MODEL_SETTINGS);
-    await heldAtLeast(app, blocksOf(wavs.other) + 2);
+    const { app, stream } = await launch(wavs.other, { ...MODEL_SETTINGS, wakeThreshold: 0.5 });
+    await overlayAtLeast(app, 'frames held', blocksOf(wavs.other) + 2);
     expect(await overlayValue(app, 'frames sent')).toBe('0');
     expect(stream.framesOfType('audio')).toEqual([]);
     const score = Number((await overlayValue(app, 'wake score'))?.split(' ')[0]);
@@ -268,18 +274,8 @@ describe('the real wake in the running app', () => {
       },
     );
     await untilFrames(stream, () => stream.framesOfType('text').length > 0);
-    // The file has played out and every block since the opening has gone live.
-    await app.page.waitForFunction(
-      (n) => {
-        for (const row of document.querySelectorAll('.diag-overlay .diag-row')) {
-          const [name, value] = Array.from(row.children).map((c) => c.textContent?.trim() ?? '');
-          if (name === 'frames sent') return Number(value) >= n;
-        }
-        return false;
-      },
-      3,
-      { timeout: 30_000 },
-    );
+    // Blocks since the opening have gone live.
+    await overlayAtLeast(app, 'frames sent', 3);
     const clip = hub.transcriptions[0]!;
     expect(clip.audioType).toBe('audio/wav');
     expect(clip.authorization).toBe(`Bearer ${hub.issued[0]!.access_token}`);
@@ -300,5 +296,63 @@ describe('the real wake in the running app', () => {
     const audio = stream.framesOfType('audio').map(decode);
     expect(audio.map((a) => a.length).every((n) => n === BLOCK)).toBe(true);
     expect(Math.max(...audio.map(rms))).toBeLessThan(0.01);
+  }, 120_000);
+});
+
+describe('the diagnostics export from the running app', () => {
+  it("writes the page's events and audio diagnostics, and no token or clip path outside the app's folders", async () => {
+    // The save dialog is zenity in the standalone shell: a stand-in answers the chosen path.
+    const bin = join(work, 'zenity-bin');
+    mkdirSync(bin, { recursive: true });
+    const out = join(work, 'exported.json');
+    const asked = join(work, 'zenity-args.txt');
+    writeFileSync(
+      join(bin, 'zenity'),
+      `#!/bin/sh\nprintf '%s\\n' "$@" > '${asked}'\nprintf '%s\\n' '${out}'\n`,
+      { mode: 0o755 },
+    );
+    const { app, hub, stream, configHome } = await launch(wavs.wake, MODEL_SETTINGS, undefined, {
+      PATH: `${bin}:${process.env.PATH ?? ''}`,
+    });
+    await untilFrames(stream, () => stream.framesOfType('audio').length > 3);
+    await app.page.getByRole('button', { name: 'Export', exact: true }).click();
+    const text = await waitForValue(() => {
+      try {
+        return JSON.parse(readFileSync(out, 'utf8')) as Record<string, unknown>;
+      } catch {
+        return null;
+      }
+    }, 20_000);
+    expect(readFileSync(asked, 'utf8')).toContain('--save');
+    const bundle = text as {
+      audio: Record<string, unknown>;
+      events: { kind: string; detail: string }[];
+      settings: Record<string, unknown>;
+    };
+    expect(bundle.audio).toMatchObject({ mode: 'wake-word', detector: 'openwakeword' });
+    expect(Number(bundle.audio.framesSent)).toBeGreaterThan(0);
+    expect(typeof bundle.audio.wakeScore).toBe('number');
+    const kinds = bundle.events.map((e) => e.kind);
+    expect(kinds).toEqual(expect.arrayContaining(['session', 'listen', 'arbitration']));
+    expect(bundle.events.find((e) => e.kind === 'arbitration')?.detail).toMatch(/^granted/);
+
+    const raw = readFileSync(out, 'utf8');
+    for (const issued of hub.issued) {
+      expect(raw).not.toContain(issued.access_token);
+      expect(raw).not.toContain(issued.refresh_token);
+    }
+    expect(raw).not.toMatch(/Bearer\s/);
+    // Every path in it is one the user configured (the model files) or inside the app's folder:
+    // no clip, log or home path from elsewhere.
+    const configured = new Set<string>([
+      MODEL_SETTINGS.wakeModelPath,
+      MODEL_SETTINGS.wakeMelModelPath,
+      MODEL_SETTINGS.wakeEmbeddingModelPath,
+    ]);
+    const paths = (raw.match(/"[~/][^"]*"/g) ?? []).map((p) => JSON.parse(p) as string);
+    expect(
+      paths.filter((p) => !configured.has(p) && !p.startsWith(join(configHome, APP_DIR_NAME))),
+    ).toEqual([]);
+    rmSync(out, { force: true });
   }, 120_000);
 });
