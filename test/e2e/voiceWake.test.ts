@@ -2,7 +2,8 @@
 // fake microphone play espeak-ng speech, the listen engine wakes on the real openWakeWord models
 // (or on the text-match route through the fake hub's transcription endpoint), and the main
 // process sends the ring and the live audio, or the words, to the fake hub's live voice socket;
-// the diagnostics overlay's export is written through a stand-in save dialog and read back.
+// the diagnostics overlay's export is written through a stand-in save dialog and read back; a
+// stream added in the settings' editor is dialled on Connect and at every sign-in.
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
@@ -101,7 +102,7 @@ function bestFit(whole: number[], part: number[]): { offset: number; r: number }
 }
 
 async function launch(
-  microphoneWav: string,
+  microphoneWav: string | null,
   settings: Record<string, unknown>,
   prepare: (hub: FakeHub) => void = () => undefined,
   env: NodeJS.ProcessEnv = {},
@@ -130,7 +131,9 @@ async function launch(
       TREVAM_APP_URL: hub.url,
       TREVAM_GATEWAY_URL: hub.gatewayUrl,
       // The fake capture device also needs the permission prompt answered.
-      PELLIO_CHROMIUM_ARGS: `--use-fake-ui-for-media-stream --use-fake-device-for-media-stream --use-file-for-fake-audio-capture=${microphoneWav}%noloop`,
+      PELLIO_CHROMIUM_ARGS: microphoneWav
+        ? `--use-fake-ui-for-media-stream --use-fake-device-for-media-stream --use-file-for-fake-audio-capture=${microphoneWav}%noloop`
+        : '',
     },
   });
   runs.push({ app, hub, configHome });
@@ -354,5 +357,73 @@ describe('the diagnostics export from the running app', () => {
       paths.filter((p) => !configured.has(p) && !p.startsWith(join(configHome, APP_DIR_NAME))),
     ).toEqual([]);
     rmSync(out, { force: true });
+  }, 120_000);
+});
+
+describe('the stream editor against the fake hub', () => {
+  it('a stream added in the Diagnostics section is kept as auto-connect: Connect dials it, and every sign-in dials it again', async () => {
+    const { app, hub } = await launch(null, { listenMode: 'ptt' });
+    const { page } = app;
+    await page.evaluate(() => (location.hash = '#/settings/diagnostics'));
+    const form = page.getByRole('group', { name: 'New stream' });
+    await form.getByLabel('New stream name').fill('Kitchen');
+    await form.getByLabel('New stream id').fill('hub-kitchen');
+    await form.getByRole('button', { name: 'Add stream' }).click();
+    const auto = page.getByRole('checkbox', { name: 'Auto-connect Kitchen' });
+    await auto.waitFor();
+    if (!(await auto.isChecked())) await auto.click();
+    expect(await auto.isChecked()).toBe(true);
+    const saved = await page.evaluate(() =>
+      (
+        window as unknown as { trevam: { settings: { get(): Promise<Record<string, unknown>> } } }
+      ).trevam.settings.get(),
+    );
+    expect(saved.voiceStreams).toEqual([
+      expect.objectContaining({ id: AUTO_STREAM.id }),
+      expect.objectContaining({
+        name: 'Kitchen',
+        streamId: 'hub-kitchen',
+        role: 'attached',
+        autoConnect: true,
+      }),
+    ]);
+
+    // A list change only syncs the streams: the new row waits in the streams panel until asked.
+    await page.evaluate(() => (location.hash = '#/ovra'));
+    const row = page.locator('.stream-row', { hasText: 'Kitchen' });
+    await row.locator('.stream-state', { hasText: 'attached · idle' }).waitFor();
+    const kitchen = () =>
+      hub.voiceConnections.filter((c) => c.framesOfType('start')[0]?.streamId === 'hub-kitchen');
+    const dialled = hub.voiceConnections.length;
+    await row.getByRole('button', { name: 'Connect' }).click();
+    const conn = await hub.nextVoiceConnection(dialled);
+    expect((await conn.nextFrameOfType('start')).streamId).toBe('hub-kitchen');
+    expect(conn.headers.authorization).toBe(`Bearer ${hub.issued[0]!.access_token}`);
+    await row.locator('.stream-state', { hasText: 'attached · connected' }).waitFor();
+    expect(kitchen()).toHaveLength(1);
+
+    // Signed out and in again: both auto-connect streams are dialled by themselves.
+    await page.evaluate(() =>
+      (
+        window as unknown as { trevam: { auth: { logout(): Promise<unknown> } } }
+      ).trevam.auth.logout(),
+    );
+    await conn.waitClosed();
+    const before = hub.voiceConnections.length;
+    await page.getByRole('button', { name: 'Connect to pellio' }).click();
+    await page.getByText('ABCD-EFGH').waitFor();
+    hub.pollScript.push('token');
+    const again = [
+      await hub.nextVoiceConnection(before),
+      await hub.nextVoiceConnection(before + 1),
+    ];
+    const ids = await Promise.all(
+      again.map(async (c) => (await c.nextFrameOfType('start')).streamId),
+    );
+    expect(ids.sort()).toEqual(['hub-a', 'hub-kitchen']);
+    await page
+      .locator('.stream-row', { hasText: 'Kitchen' })
+      .locator('.stream-state', { hasText: 'attached · connected' })
+      .waitFor({ timeout: 20_000 });
   }, 120_000);
 });
