@@ -10,14 +10,14 @@
 // earliest such bound dates the file. The figure is therefore the wake latency less the live
 // frames' smallest delivery delay (a block's trip from the page to the hub), which is also shown.
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { bench, describe } from 'vitest';
-import { APP_DIR_NAME, makeConfigHome, removeConfigHome } from '../test/support/appProcess';
-import { launchAppPage, type AppPage } from '../test/support/appPage';
+import { removeConfigHome } from '../test/support/appProcess';
+import type { AppPage } from '../test/support/appPage';
 import { FakeHub, type FakeVoiceConnection, type Frame } from '../test/support/fakeHub';
-import { AUTO_STREAM } from '../test/support/voiceStreams';
+import { launchVoiceApp } from '../test/support/voiceApp';
 import { HEY_JARVIS_MODELS } from '../test/support/wakeHarness';
 import { startXvfb, type XDisplay } from '../test/support/xvfb';
 
@@ -93,30 +93,11 @@ async function startRig(dir: string, wav: string): Promise<Rig> {
   const x = await startXvfb();
   const hub = await FakeHub.start();
   hub.device.interval = 1;
-  const configHome = makeConfigHome();
-  const userData = join(configHome, APP_DIR_NAME);
-  mkdirSync(userData, { recursive: true });
-  writeFileSync(
-    join(userData, 'settings.json'),
-    JSON.stringify({
-      voiceStreams: [AUTO_STREAM],
-      listenEnabled: true,
-      listenMode: 'wake-word',
-      wakeWord: 'Hey Jarvis',
-      wakeThreshold: 0.5,
-      wakeDetector: 'openwakeword',
-      wakeModelPath: HEY_JARVIS_MODELS.wakeModelPath,
-      wakeMelModelPath: HEY_JARVIS_MODELS.wakeMelModelPath,
-      wakeEmbeddingModelPath: HEY_JARVIS_MODELS.wakeEmbeddingModelPath,
-    }),
-  );
-  const app = await launchAppPage(x, {
-    configHome,
-    env: {
-      TREVAM_APP_URL: hub.url,
-      TREVAM_GATEWAY_URL: hub.gatewayUrl,
-      PELLIO_CHROMIUM_ARGS: `--use-fake-ui-for-media-stream --use-fake-device-for-media-stream --use-file-for-fake-audio-capture=${wav}%noloop`,
-    },
+  const { app, configHome } = await launchVoiceApp(x, hub, wav, {
+    wakeDetector: 'openwakeword',
+    wakeModelPath: HEY_JARVIS_MODELS.wakeModelPath,
+    wakeMelModelPath: HEY_JARVIS_MODELS.wakeMelModelPath,
+    wakeEmbeddingModelPath: HEY_JARVIS_MODELS.wakeEmbeddingModelPath,
   });
   return { x, hub, app, configHome, dir };
 }

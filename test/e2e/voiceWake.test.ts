@@ -9,11 +9,12 @@ import { spawnSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { APP_DIR_NAME, makeConfigHome, removeConfigHome } from '../support/appProcess';
-import { launchAppPage, type AppPage } from '../support/appPage';
+import { APP_DIR_NAME, removeConfigHome } from '../support/appProcess';
+import type { AppPage } from '../support/appPage';
 import { FakeHub, type FakeVoiceConnection, type Frame } from '../support/fakeHub';
 import { AUTO_STREAM } from '../support/voiceStreams';
 import { HEY_JARVIS_MODELS, makeSpeechWav } from '../support/wakeHarness';
+import { launchVoiceApp } from '../support/voiceApp';
 import { startXvfb, waitForValue, type XDisplay } from '../support/xvfb';
 
 const BLOCK = 4096;
@@ -110,32 +111,7 @@ async function launch(
   const hub = await FakeHub.start();
   hub.device.interval = 1;
   prepare(hub);
-  const configHome = makeConfigHome();
-  const userData = join(configHome, APP_DIR_NAME);
-  mkdirSync(userData, { recursive: true });
-  writeFileSync(
-    join(userData, 'settings.json'),
-    JSON.stringify({
-      voiceStreams: [AUTO_STREAM],
-      listenEnabled: true,
-      listenMode: 'wake-word',
-      wakeWord: 'Hey Jarvis',
-      wakeThreshold: 0.5,
-      ...settings,
-    }),
-  );
-  const app = await launchAppPage(x, {
-    configHome,
-    env: {
-      ...env,
-      TREVAM_APP_URL: hub.url,
-      TREVAM_GATEWAY_URL: hub.gatewayUrl,
-      // The fake capture device also needs the permission prompt answered.
-      PELLIO_CHROMIUM_ARGS: microphoneWav
-        ? `--use-fake-ui-for-media-stream --use-fake-device-for-media-stream --use-file-for-fake-audio-capture=${microphoneWav}%noloop`
-        : '',
-    },
-  });
+  const { app, configHome } = await launchVoiceApp(x, hub, microphoneWav, settings, env);
   runs.push({ app, hub, configHome });
   const { page } = app;
   await page.getByRole('button', { name: 'Connect to pellio' }).click();
