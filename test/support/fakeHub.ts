@@ -21,6 +21,44 @@ export interface RecordedRequest {
   headers: IncomingMessage['headers'];
   body: unknown;
   rawBody: string;
+  /** The body's bytes as they came. */
+  bytes: Buffer;
+}
+
+/** One clip sent to the one-shot transcription endpoint. */
+export interface TranscriptionRequest {
+  authorization: string | undefined;
+  /** The `audio` part's bytes and type. */
+  audio: Buffer;
+  audioType: string;
+  language: string;
+}
+
+/** The parts of a multipart/form-data body by name; null when it is not one. */
+function multipartParts(
+  contentType: string | undefined,
+  body: Buffer,
+): Map<string, { type: string; data: Buffer }> | null {
+  const boundary = /boundary=(?:"([^"]+)"|([^;]+))/.exec(contentType ?? '');
+  if (!boundary) return null;
+  const marker = Buffer.from(`--${boundary[1] ?? boundary[2]}`);
+  const parts = new Map<string, { type: string; data: Buffer }>();
+  let at = body.indexOf(marker);
+  while (at >= 0) {
+    const start = at + marker.length + 2;
+    const next = body.indexOf(marker, start);
+    if (next < 0) break;
+    const part = body.subarray(start, next - 2);
+    const split = part.indexOf('\r\n\r\n');
+    if (split >= 0) {
+      const head = part.subarray(0, split).toString('utf8');
+      const name = /name="([^"]*)"/.exec(head)?.[1];
+      const type = /content-type:\s*([^\r\n]+)/i.exec(head)?.[1] ?? '';
+      if (name !== undefined) parts.set(name, { type, data: part.subarray(split + 4) });
+    }
+    at = next;
+  }
+  return parts;
 }
 
 /** One scripted answer of the token endpoint to a device-code poll. */
@@ -253,6 +291,10 @@ export class FakeHub extends EventEmitter {
   readonly socketResults: Frame[] = [];
   /** Every body POSTed to /api/desktop/heartbeat, accepted or not. */
   readonly heartbeats: Frame[] = [];
+  /** Every clip POSTed to /api/voice/transcribe with a valid token. */
+  readonly transcriptions: TranscriptionRequest[] = [];
+  /** The text the transcription endpoint answers for a clip. */
+  transcribeText: (clip: TranscriptionRequest) => string = () => '';
 
   // ---- scripting ----
   user: FakeUser = {
@@ -467,7 +509,8 @@ export class FakeHub extends EventEmitter {
   private async onRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const chunks: Buffer[] = [];
     for await (const chunk of req) chunks.push(chunk as Buffer);
-    const rawBody = Buffer.concat(chunks).toString('utf8');
+    const bytes = Buffer.concat(chunks);
+    const rawBody = bytes.toString('utf8');
     let body: unknown;
     try {
       body = rawBody ? JSON.parse(rawBody) : undefined;
@@ -481,6 +524,7 @@ export class FakeHub extends EventEmitter {
       headers: req.headers,
       body,
       rawBody,
+      bytes,
     };
     this.requests.push(recorded);
     this.emit('request', recorded);
@@ -537,9 +581,32 @@ export class FakeHub extends EventEmitter {
         this.emit('heartbeat', body);
         return this.desktopAnswer(r, this.failHeartbeatPost);
       }
+      case 'POST /api/voice/transcribe':
+        return this.transcribeAnswer(r);
       default:
         return { status: 404, body: { error: 'not_found' } };
     }
+  }
+
+  private transcribeAnswer(r: RecordedRequest): HttpAnswer {
+    const token = this.bearer(r.headers);
+    if (!token || !this.validAccessTokens.has(token)) return { status: 401, body: {} };
+    const contentType = r.headers['content-type'];
+    const parts = multipartParts(
+      typeof contentType === 'string' ? contentType : undefined,
+      r.bytes,
+    );
+    const audio = parts?.get('audio');
+    if (!audio) return { status: 400, body: { error: 'no_audio' } };
+    const clip: TranscriptionRequest = {
+      authorization: r.headers.authorization,
+      audio: audio.data,
+      audioType: audio.type,
+      language: parts?.get('language')?.data.toString('utf8') ?? '',
+    };
+    this.transcriptions.push(clip);
+    this.emit('transcription', clip);
+    return { status: 200, body: { text: this.transcribeText(clip) } };
   }
 
   private desktopAnswer(r: RecordedRequest, fault: number | 'drop' | null): HttpAnswer | 'drop' {
@@ -602,7 +669,14 @@ export class FakeHub extends EventEmitter {
   private onUpgrade(req: IncomingMessage, socket: Socket, head: Buffer): void {
     socket.on('error', () => undefined);
     const path = (req.url ?? '/').split('?')[0];
-    const upgrade = { method: 'GET', path, headers: req.headers, body: undefined, rawBody: '' };
+    const upgrade: RecordedRequest = {
+      method: 'GET',
+      path,
+      headers: req.headers,
+      body: undefined,
+      rawBody: '',
+      bytes: Buffer.alloc(0),
+    };
     this.upgrades.push(upgrade);
     this.emit('upgrade', upgrade);
     const custom = this.wsRoutes.get(path);

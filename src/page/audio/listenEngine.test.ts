@@ -433,7 +433,12 @@ describe('text-match wakes', () => {
     const r = rig();
     r.fake.answer('listen:process-utterance', () => {
       r.fake.emit('event:listen-state-changed', { awake: true, mode: 'wake-word' });
-      return { transcript: 'hey ovra', outcome: { type: 'ignored', reason: 'empty' }, awake: true };
+      return {
+        transcript: 'hey ovra',
+        outcome: { type: 'ignored', reason: 'empty' },
+        awake: true,
+        replayRing: true,
+      };
     });
     r.engine.update({ listenMode: 'wake-word', wakeWord: 'Hey Ovra' }, true);
     await settle();
@@ -462,6 +467,61 @@ describe('text-match wakes', () => {
       }),
     ]);
     expect(rows[0]).not.toHaveProperty('score');
+  });
+
+  // The window opens while the utterance is routed (state first) or after its answer (answer
+  // first); only an utterance that held the wake word alone is replayed.
+  const TURN = {
+    transcript: 'hey ovra what time is it',
+    outcome: { type: 'turn', text: 'what time is it', sent: true },
+    awake: true,
+    replayRing: false,
+  };
+  const WAKE_ONLY = {
+    transcript: 'hey ovra',
+    outcome: { type: 'ignored', reason: 'empty' },
+    awake: true,
+    replayRing: true,
+  };
+  it.each([
+    ['words after the wake word, state first', TURN, 'state-first', 0],
+    ['words after the wake word, answer first', TURN, 'answer-first', 0],
+    ['the wake word alone, state first', WAKE_ONLY, 'state-first', 2],
+    ['the wake word alone, answer first', WAKE_ONLY, 'answer-first', 2],
+  ])('%s', async (_name, answer, order, replayChunks) => {
+    const r = rig();
+    let release: () => void = () => undefined;
+    r.fake.answer('listen:process-utterance', () => {
+      if (order === 'state-first') {
+        r.fake.emit('event:listen-state-changed', { awake: true, mode: 'wake-word' });
+      }
+      return new Promise((resolve) => (release = () => resolve(answer)));
+    });
+    r.engine.update({ listenMode: 'wake-word', wakeWord: 'Hey Ovra' }, true);
+    await settle();
+    r.feed(QUIET, QUIET, LOUD, LOUD, QUIET, QUIET, QUIET, QUIET);
+    await settle();
+    expect(r.sent('listen:process-utterance')).toHaveLength(1);
+    // One block captured while the answer is on its way.
+    r.feed(QUIET);
+    release();
+    await settle();
+    if (order === 'answer-first') {
+      r.fake.emit('event:listen-state-changed', { awake: true, mode: 'wake-word' });
+    }
+    vi.advanceTimersByTime(100);
+    const frames = r.sent('listen:live-frame').map((a) => (a[0] as string).length);
+    const block = Buffer.alloc(8192).toString('base64').length;
+    const live = order === 'state-first' ? [block] : [];
+    if (replayChunks === 0) expect(frames).toEqual(live);
+    else {
+      // The ring from the onset less two blocks, then what came while the answer was awaited.
+      expect(frames).toHaveLength(replayChunks);
+      expect(frames[0]).toBe(Buffer.alloc(7 * 8192).toString('base64').length);
+    }
+    r.feed(QUIET);
+    vi.advanceTimersByTime(100);
+    expect(r.sent('listen:live-frame')).toHaveLength(frames.length + 1);
   });
 });
 

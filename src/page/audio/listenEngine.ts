@@ -4,7 +4,7 @@
 import { errorMessage } from '../../main/util/errors';
 import { realTimers, type TimerHandle, type Timers } from '../../main/util/timers';
 import type { TrevamBridge } from '../../shared/ipc';
-import { own, ownBoolean, ownString } from '../../shared/records';
+import { ownBoolean, ownString } from '../../shared/records';
 import type { AppSettings, ListenMode } from '../../shared/settings';
 import type { WakeHistoryRecord } from '../../shared/types';
 import { emptyAudioDiagnostics, type AudioDiagnostics } from './audioDiagnostics';
@@ -203,6 +203,15 @@ export class ListenEngine {
   private streamed = false;
   private lastHeard: number | null = null;
   private replayCursor: number | null = null;
+  /** Text-match utterances sent for routing whose answer has not come back. */
+  private routing = 0;
+  /**
+   * The window opened while an utterance was being routed: the ring from the cursor and the live
+   * blocks since wait for the answer, which says whether the ring is replayed.
+   */
+  private heldReplay: { ring: Int16Array[]; live: Int16Array[] } | null = null;
+  /** The routing answer came before the opening and said not to replay the ring. */
+  private skipNextReplay = false;
   private prevAbove = false;
   private pending: PendingWake | null = null;
   private run: CaptureRun | null = null;
@@ -420,6 +429,8 @@ export class ListenEngine {
     };
     this.run = run;
     this.replayCursor = null;
+    this.heldReplay = null;
+    this.skipNextReplay = false;
     this.prevAbove = false;
     this.set({ wakeDetectionStopped: false });
 
@@ -606,8 +617,11 @@ export class ListenEngine {
       run.detectorVad.reset();
       run.ring.clear();
       this.prevAbove = false;
-      run.sender.enqueue(pcm);
-      this.streamed = true;
+      if (this.heldReplay) this.heldReplay.live.push(pcm);
+      else {
+        run.sender.enqueue(pcm);
+        this.streamed = true;
+      }
       if (speech && this.heardDue()) this.sendHeard();
       run.commandVad.setFloor(floor);
       const edge = run.commandVad.push(rms, 0);
@@ -651,11 +665,59 @@ export class ListenEngine {
   private replayFrom(index: number | null): void {
     const run = this.run;
     if (!run) return;
+    this.enqueueReplay(this.takeRing(index));
+  }
+
+  /** The ring's blocks since the index (none for none); the ring is cleared either way. */
+  private takeRing(index: number | null): Int16Array[] {
+    const run = this.run;
+    if (!run) return [];
     const blocks = index === null ? [] : run.ring.since(index);
     run.ring.clear();
-    if (blocks.length === 0) return;
+    return blocks;
+  }
+
+  private enqueueReplay(blocks: readonly Int16Array[]): void {
+    const run = this.run;
+    if (!run || blocks.length === 0) return;
     run.sender.enqueueAll(coalesceFrames(blocks, REPLAY_CHUNK_SAMPLES));
     this.streamed = true;
+  }
+
+  /** The window opened in wake-word or always-on mode: replay the ring unless routing decides. */
+  private replayOnOpening(): void {
+    const cursor = this.replayCursor;
+    this.replayCursor = null;
+    if (this.routing > 0) {
+      this.heldReplay = { ring: this.takeRing(cursor), live: [] };
+      return;
+    }
+    if (this.skipNextReplay) {
+      this.skipNextReplay = false;
+      this.takeRing(null);
+      return;
+    }
+    this.replayFrom(cursor);
+  }
+
+  /**
+   * A routing answer: only an utterance that held the wake word alone replays the ring; otherwise
+   * its words went to the hub as text (or ran as a command) and its audio must not follow them.
+   */
+  private settleRouting(replayRing: boolean, awake: boolean): void {
+    const held = this.heldReplay;
+    if (held) {
+      this.heldReplay = null;
+      const run = this.run;
+      if (!run) return;
+      if (replayRing) this.enqueueReplay([...held.ring, ...held.live]);
+      else if (held.live.length > 0) {
+        for (const pcm of held.live) run.sender.enqueue(pcm);
+        this.streamed = true;
+      }
+      return;
+    }
+    if (awake && !this.awake && !replayRing) this.skipNextReplay = true;
   }
 
   private markEgress(): void {
@@ -742,6 +804,10 @@ export class ListenEngine {
         'info',
         `conversation window ${awake ? 'opened' : 'closed'} mode=${this.mode} streamed=${this.streamed} muted=${this.snapshot.muted}`,
       );
+      if (!awake) {
+        this.heldReplay = null;
+        this.skipNextReplay = false;
+      }
       if (!awake && this.streamed) {
         this.bridge.listen.liveEnd();
         this.streamed = false;
@@ -750,10 +816,7 @@ export class ListenEngine {
       if (awake) {
         if (this.pending) this.log('info', 'wake granted by arbitration, replaying the ring');
         this.flushPendingWake('granted');
-        if (mode === 'wake-word' || mode === 'always-on') {
-          this.replayFrom(this.replayCursor);
-          this.replayCursor = null;
-        }
+        if (mode === 'wake-word' || mode === 'always-on') this.replayOnOpening();
       }
     }
     this.awake = awake;
@@ -775,9 +838,20 @@ export class ListenEngine {
   }
 
   private async transcribeAndRoute(wav: Uint8Array): Promise<boolean> {
-    const outcome = await this.bridge.listen.processUtterance(bytesToBase64(wav), 'audio/wav');
-    const type = ownString(own(outcome, 'outcome'), 'type');
-    return ownBoolean(outcome, 'awake') === true && type === 'ignored';
+    this.routing++;
+    let outcome: unknown;
+    try {
+      outcome = await this.bridge.listen.processUtterance(bytesToBase64(wav), 'audio/wav');
+    } catch (err) {
+      this.settleRouting(false, false);
+      throw err;
+    } finally {
+      this.routing--;
+    }
+    const replayRing = ownBoolean(outcome, 'replayRing') === true;
+    const awake = ownBoolean(outcome, 'awake') === true;
+    this.settleRouting(replayRing, awake);
+    return awake && replayRing;
   }
 
   // ---- scores and the wake history ----

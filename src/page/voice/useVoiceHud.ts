@@ -3,7 +3,8 @@
 import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import type { HudState } from '../../shared/hud';
 import { hudLabel } from '../../shared/hud';
-import { ownBoolean, ownString } from '../../shared/records';
+
+import { own, ownBoolean, ownString } from '../../shared/records';
 import type { StreamStatusRow } from '../../shared/types';
 import { getBridge } from '../api/bridge';
 import { onBreath } from '../audio/breathBus';
@@ -38,6 +39,8 @@ export interface VoiceHudModel {
   streams: StreamStatusRow[];
   active: StreamStatusRow | null;
   listen: Record<string, unknown> | null;
+  /** The runtime's speech problems (a failed warm-up, a missing model folder, a key hook). */
+  speechIssues: string[];
   entries: FeedEntry[];
   hubStatus: HubStatus | null;
   triggerHeld: boolean;
@@ -95,6 +98,12 @@ function defaultHud(): VoiceHud | null {
 
 const noop = async () => undefined;
 
+function speechIssuesOf(listen: Record<string, unknown> | null): string[] {
+  const issues = own(listen, 'speechIssues');
+  if (!Array.isArray(issues)) return [];
+  return issues.filter((issue): issue is string => typeof issue === 'string' && issue !== '');
+}
+
 /** The model of one picture of the HUD service and the inputs of this render. */
 export function voiceHudModel(
   hud: VoiceHud | null,
@@ -135,6 +144,7 @@ export function voiceHudModel(
     streams: snapshot.streams,
     active: activeRow(snapshot.streams),
     listen: snapshot.listen,
+    speechIssues: speechIssuesOf(snapshot.listen),
     entries: snapshot.entries,
     hubStatus: snapshot.hubStatus,
     triggerHeld: snapshot.triggerHeld,

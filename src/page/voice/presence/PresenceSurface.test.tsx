@@ -72,6 +72,29 @@ describe('the presence surface', () => {
     expect(within(chip).getByText(text)).toBeTruthy();
   });
 
+  it.each([
+    ['no list without issues', { mode: 'ptt' }, []],
+    ['a list that is not one', { mode: 'ptt', speechIssues: 'broken' }, []],
+    [
+      "each of the runtime's speech problems, skipping what is not text",
+      {
+        mode: 'wake-word',
+        speechIssues: ['the transcriber failed to warm up: bad model', 7, '', 'key hook: denied'],
+      },
+      ['the transcriber failed to warm up: bad model', 'key hook: denied'],
+    ],
+  ])('shows %s', (_name, listen, shown) => {
+    surface(hudOf({ listen }));
+    const list = screen.queryByRole('list', { name: 'Speech problems' });
+    if (shown.length === 0) expect(list).toBeNull();
+    else
+      expect(
+        within(list!)
+          .getAllByRole('listitem')
+          .map((li) => li.textContent),
+      ).toEqual(shown);
+  });
+
   it('shows no caption and no pressable orb in always-on mode, yet offers push to talk', () => {
     surface(hudOf({ listen: { mode: 'always-on' } }));
     expect(screen.queryByText('TAP')).toBeNull();

@@ -102,6 +102,13 @@ export function StageBlock({
           {hud.label}
         </p>
         <p className="stage-hint">{hud.hint}</p>
+        {hud.speechIssues.length > 0 && (
+          <ul className="speech-issues" aria-label="Speech problems">
+            {hud.speechIssues.map((issue) => (
+              <li key={issue}>{issue}</li>
+            ))}
+          </ul>
+        )}
         {hud.hubStatus && (
           <p className="status-pill" data-kind={hud.hubStatus.kind}>
             {hud.hubStatus.text}
