@@ -21,7 +21,8 @@ export interface CapturedPixels {
 
 // Plain CommonJS, run with `eval` so that it needs no file of its own in any build. The pixels stay
 // RGBA as the addon gives them (the image swaps to BGRA only when its bitmap is read); the crop is
-// cut while copying rows into a buffer that can be transferred.
+// cut while copying rows into shared memory, which the main thread can hand on to the image search
+// thread without copying it again.
 const WORKER_SOURCE = `
 const { parentPort, workerData } = require('node:worker_threads');
 const { Monitor, Window } = require(workerData.modulePath);
@@ -41,8 +42,8 @@ parentPort.on('message', async (job) => {
       h = Math.max(0, Math.min(H - y0, Math.round(job.crop.height)));
     }
     // Copied here, into memory of this thread's own: the addon's buffer, transferred as it is,
-    // costs the receiving thread 25 ms for a 4K frame.
-    const out = new Uint8Array(new ArrayBuffer(w * h * 4));
+    // costs the receiving thread 25 ms for a 4K frame. Fresh pages are faulted in here too.
+    const out = new Uint8Array(new SharedArrayBuffer(w * h * 4));
     if (w === W) out.set(raw.subarray(y0 * W * 4, (y0 + h) * W * 4));
     else {
       for (let row = 0; row < h; row++) {
@@ -50,7 +51,7 @@ parentPort.on('message', async (job) => {
         out.set(raw.subarray(from, from + w * 4), row * w * 4);
       }
     }
-    parentPort.postMessage({ seq: job.seq, width: w, height: h, pixels: out.buffer }, [out.buffer]);
+    parentPort.postMessage({ seq: job.seq, width: w, height: h, pixels: out.buffer });
   } catch (err) {
     parentPort.postMessage({ seq: job.seq, error: String(err && err.message || err) });
   }
@@ -61,7 +62,7 @@ interface Reply {
   seq: number;
   width?: number;
   height?: number;
-  pixels?: ArrayBuffer;
+  pixels?: SharedArrayBuffer;
   error?: string;
 }
 

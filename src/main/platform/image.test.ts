@@ -118,6 +118,24 @@ describe('SharpImage', () => {
     expect(pixel(data, 20, 1, 2)).toEqual([255, 0, 0, 255]);
   });
 
+  it('offers a frame in shared memory of its own as it lies, and nothing else', async () => {
+    const rgba = swapped(halves(8, 4));
+    const shared = Buffer.from(new SharedArrayBuffer(rgba.length));
+    rgba.copy(shared);
+    const img = SharpImage.fromRgba(shared, 8, 4);
+    expect(img.sharedPixels()).toEqual({ pixels: shared.buffer, order: 'rgba' });
+    // sharp and the encoder read shared memory like any other.
+    const { data } = await sharp(await img.toPng())
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    expect(data.equals(rgba)).toBe(true);
+    expect((img.crop({ x: 0, y: 0, width: 4, height: 4 }) as SharpImage).sharedPixels()).toBeNull();
+    expect(SharpImage.fromRgba(rgba, 8, 4).sharedPixels()).toBeNull();
+    // Reading the bitmap swaps into memory of the image's own.
+    expect(img.toBitmap().equals(halves(8, 4))).toBe(true);
+    expect(img.sharedPixels()).toBeNull();
+  });
+
   it('gives an empty image for bytes that are no image, and refuses to encode it', async () => {
     const img = await sharpImages.decode(Buffer.from('not an image'));
     expect(img.isEmpty()).toBe(true);

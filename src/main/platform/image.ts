@@ -31,6 +31,11 @@ export interface ShellImage {
   resize(width: number, height: number): Promise<ShellImage>;
   /** The pixels as BGRA. Treat the buffer as read-only: it may be the image's own storage. */
   toBitmap(): Buffer;
+  /**
+   * The pixels where they fill shared memory of their own (a frame from the capture thread), in
+   * their byte order: read-only, for another thread to read without a copy. Null otherwise.
+   */
+  sharedPixels?(): { pixels: SharedArrayBuffer; order: 'bgra' | 'rgba' } | null;
   /** PNG bytes; with `size`, of the image resampled to it as `resize` would. */
   toPng(size?: ImageSize): Promise<Buffer>;
   /** `quality` 1..100; `size` as for `toPng`. */
@@ -189,6 +194,13 @@ export class SharpImage implements ShellImage {
       .raw()
       .toBuffer();
     return new SharpImage(out, w, h, this.order);
+  }
+
+  sharedPixels(): { pixels: SharedArrayBuffer; order: ChannelOrder } | null {
+    const buf = this.pixels;
+    if (!(buf.buffer instanceof SharedArrayBuffer) || buf.byteOffset !== 0) return null;
+    if (buf.buffer.byteLength !== this.width * this.height * 4) return null;
+    return { pixels: buf.buffer, order: this.order };
   }
 
   toBitmap(): Buffer {

@@ -1,7 +1,8 @@
 // One live voice socket to the hub carrying one hub session for one stream: dial with the user's
 // token, announce the session and wait for the hub to bind it, keep the socket alive, write the
 // outbound frames and hand every inbound frame on. It never redials by itself; its owner decides.
-import WebSocket from 'ws';
+import type WebSocket from 'ws';
+import { loadWebSocket } from '../util/webSocketLoader';
 import type { VoiceSessionState, VoiceSessionStateName } from '../../shared/types';
 import { errorMessage } from '../util/errors';
 import { TypedEmitter } from '../util/events';
@@ -172,7 +173,7 @@ export class VoiceSession extends TypedEmitter<VoiceSessionEvents> {
     const ctx = this.current;
     if (!ctx) return;
     this.current = null;
-    if (ctx.ws.readyState === WebSocket.OPEN) this.sendOn(ctx.ws, { type: 'stop' });
+    if (ctx.ws.readyState === loadWebSocket().OPEN) this.sendOn(ctx.ws, { type: 'stop' });
     try {
       ctx.ws.close();
     } catch {
@@ -206,7 +207,7 @@ export class VoiceSession extends TypedEmitter<VoiceSessionEvents> {
       };
       ws = this.deps.createSocket
         ? this.deps.createSocket(address, socketOptions)
-        : new WebSocket(address, socketOptions);
+        : new (loadWebSocket())(address, socketOptions);
     } catch (err) {
       const message = errorMessage(err);
       this.log.error(`[VoiceSession] cannot dial: ${message}`);
@@ -259,7 +260,7 @@ export class VoiceSession extends TypedEmitter<VoiceSessionEvents> {
       this.sendStart(ctx, 0);
     });
     ws.on('message', (data, isBinary) => {
-      if (!isCurrent() || ws.readyState !== WebSocket.OPEN) return;
+      if (!isCurrent() || ws.readyState !== loadWebSocket().OPEN) return;
       this.noteInbound();
       if (isBinary) return;
       this.onText(ctx, Buffer.isBuffer(data) ? data.toString('utf8') : String(data));
@@ -469,7 +470,7 @@ export class VoiceSession extends TypedEmitter<VoiceSessionEvents> {
 
   private openSocket(): WebSocket | null {
     const ws = this.current?.ws;
-    return ws && ws.readyState === WebSocket.OPEN ? ws : null;
+    return ws && ws.readyState === loadWebSocket().OPEN ? ws : null;
   }
 
   private sendOn(ws: WebSocket, frame: VoiceFrame): boolean {
@@ -485,7 +486,7 @@ export class VoiceSession extends TypedEmitter<VoiceSessionEvents> {
       }
       return false;
     };
-    if (ws.readyState !== WebSocket.OPEN) return fail(`socket readyState=${ws.readyState}`);
+    if (ws.readyState !== loadWebSocket().OPEN) return fail(`socket readyState=${ws.readyState}`);
     let text: string;
     try {
       text = JSON.stringify(frame);

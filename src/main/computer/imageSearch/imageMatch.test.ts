@@ -47,6 +47,14 @@ function cropBgra(
   return out;
 }
 
+/** The BGRA pixels as RGBA in shared memory, as the capture thread hands a frame over. */
+function sharedRgba(bgra: Uint8Array): SharedArrayBuffer {
+  const out = new Uint8Array(new SharedArrayBuffer(bgra.length));
+  for (let p = 0; p < bgra.length; p += 4)
+    out.set([bgra[p + 2], bgra[p + 1], bgra[p], bgra[p + 3]], p);
+  return out.buffer as SharedArrayBuffer;
+}
+
 async function png(bgra: Uint8Array, width: number, height: number): Promise<string> {
   const rgba = Buffer.from(bgra);
   for (let p = 0; p < rgba.length; p += 4) [rgba[p], rgba[p + 2]] = [rgba[p + 2], rgba[p]];
@@ -153,6 +161,18 @@ describe('findImage', () => {
     expect(outside).toMatchObject({ ok: true, matches: [] });
   });
 
+  it('searches a frame in shared memory where it lies, without reading its bitmap', async () => {
+    const shared = capture(W, H, { w: W, h: H }, screen);
+    shared.img = {
+      toBitmap: () => {
+        throw new Error('bitmap read');
+      },
+      sharedPixels: () => ({ pixels: sharedRgba(screen), order: 'rgba' }),
+    };
+    const outcome = await findImage({ template }, deps(shared));
+    expect(outcome).toMatchObject({ ok: true, matches: [{ box: { x: 61, y: 33 }, score: 1 }] });
+  });
+
   it('refuses an undecodable template before any capture', async () => {
     const d = deps(capture(W, H, { w: W, h: H }, screen));
     expect(
@@ -249,6 +269,21 @@ describe('ImageSearchWorker', () => {
       expect(a).toEqual(expected);
       expect(b).toEqual(expected);
       expect(sent.source.pixels.byteLength).toBe(0);
+    } finally {
+      await worker.dispose();
+    }
+  });
+
+  it('reads an RGBA source in shared memory without taking it from the caller', async () => {
+    const worker = new ImageSearchWorker(workerUrl);
+    try {
+      const expected = await inProcessSearchRunner(job());
+      const sent = job();
+      const pixels = sharedRgba(new Uint8Array(sent.source.pixels));
+      sent.source = { ...sent.source, pixels, order: 'rgba' };
+      expect(await worker.run(sent)).toEqual(expected);
+      expect(pixels.byteLength).toBe(200 * 120 * 4);
+      expect(sent.template.pixels.byteLength).toBe(0);
     } finally {
       await worker.dispose();
     }

@@ -42,10 +42,12 @@ export class ImageSearchWorker {
       url: workerUrl,
       name: 'image search worker',
       result: (reply) => (reply as { matches: ImageMatch[] }).matches,
-      transfer: (job) =>
-        job.source.pixels === job.template.pixels
-          ? [job.source.pixels]
-          : [job.source.pixels, job.template.pixels],
+      transfer: (job) => {
+        const owned = [job.source.pixels, job.template.pixels].filter(
+          (b): b is ArrayBuffer => b instanceof ArrayBuffer,
+        );
+        return [...new Set(owned)];
+      },
     });
   }
 
@@ -81,10 +83,19 @@ export interface SearchableCapture {
   nativeWidth: number;
   nativeHeight: number;
   cs: ClickSpaceLike;
-  /** The captured image; its bitmap is BGRA, nativeWidth x nativeHeight. */
-  img: { toBitmap(): Uint8Array };
+  /**
+   * The captured image; its bitmap is BGRA, nativeWidth x nativeHeight. `sharedPixels` gives the
+   * pixels as they lie in shared memory where they do, which spares the main thread the copy and
+   * swap of a whole frame.
+   */
+  img: { toBitmap(): Uint8Array; sharedPixels?(): SharedPixels | null };
   windowRect?: Rect;
   captureMode?: string;
+}
+
+export interface SharedPixels {
+  pixels: SharedArrayBuffer;
+  order: 'bgra' | 'rgba';
 }
 
 export interface DecodedImage {
@@ -235,12 +246,12 @@ export async function findImage(
     const crop = region
       ? nativeCrop(region, sx, sy, capture.nativeWidth, capture.nativeHeight)
       : { x: 0, y: 0, w: capture.nativeWidth, h: capture.nativeHeight };
-    const pixels = capture.img.toBitmap();
+    const shared = capture.img.sharedPixels?.() ?? null;
     const hits = await deps.runner({
       source: {
         width: capture.nativeWidth,
         height: capture.nativeHeight,
-        pixels: ownedPixels(pixels),
+        ...(shared ?? { pixels: ownedPixels(capture.img.toBitmap()) }),
       },
       crop,
       template: { width: decoded.width, height: decoded.height, pixels: ownedPixels(decoded.bgra) },

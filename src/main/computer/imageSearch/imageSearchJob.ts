@@ -1,5 +1,5 @@
-// One image search as it crosses to the worker thread: BGRA bitmaps, the crop of the capture to
-// search, and the options. Shared by the worker and the in-process runner.
+// One image search as it crosses to the worker thread: BGRA (or RGBA) bitmaps, the crop of the
+// capture to search, and the options. Shared by the worker and the in-process runner.
 import {
   findImageMatches,
   type FindImageOptions,
@@ -11,8 +11,12 @@ import {
 export interface BgraBitmap {
   width: number;
   height: number;
-  /** 4 bytes per pixel, B, G, R, A, rows from the top. */
-  pixels: ArrayBuffer;
+  /**
+   * 4 bytes per pixel, B, G, R, A (R, G, B, A when `order` is 'rgba'), rows from the top. Shared
+   * memory is read where it lies; an ArrayBuffer is handed over to the worker.
+   */
+  pixels: ArrayBuffer | SharedArrayBuffer;
+  order?: 'bgra' | 'rgba';
 }
 
 export interface CropRect {
@@ -38,8 +42,9 @@ export interface SearchRequestMessage {
 export type SearchReplyMessage =
   { id: number; ok: true; matches: ImageMatch[] } | { id: number; ok: false; error: string };
 
-/** Grey conversion of a BGRA bitmap (or part of it), with the weights 29 B, 150 G, 77 R in 256ths. */
+/** Grey conversion of a bitmap (or part of it), with the weights 29 B, 150 G, 77 R in 256ths. */
 export function grayFromBgra(bitmap: BgraBitmap, crop?: CropRect): GrayImage {
+  const [w0, w2] = bitmap.order === 'rgba' ? [77, 29] : [29, 77];
   const px = new Uint8Array(bitmap.pixels);
   const rect = crop ?? { x: 0, y: 0, w: bitmap.width, h: bitmap.height };
   if (px.length < bitmap.width * bitmap.height * 4)
@@ -49,7 +54,7 @@ export function grayFromBgra(bitmap: BgraBitmap, crop?: CropRect): GrayImage {
     let p = ((rect.y + j) * bitmap.width + rect.x) * 4;
     const row = j * rect.w;
     for (let i = 0; i < rect.w; i++, p += 4)
-      data[row + i] = (29 * px[p] + 150 * px[p + 1] + 77 * px[p + 2]) >> 8;
+      data[row + i] = (w0 * px[p] + 150 * px[p + 1] + w2 * px[p + 2]) >> 8;
   }
   return { width: rect.w, height: rect.h, data };
 }

@@ -4,7 +4,8 @@
 // reconnects with back-off while it is meant to run.
 import { randomUUID } from 'node:crypto';
 import { hostname as osHostname, release as osRelease } from 'node:os';
-import WebSocket from 'ws';
+import type WebSocket from 'ws';
+import { loadWebSocket } from '../../util/webSocketLoader';
 import { resolveAppUrl, resolveGatewayUrl } from '../../../shared/settings';
 import { APP_VERSION } from '../../core/buildInfo';
 import { TypedEmitter } from '../../util/events';
@@ -308,7 +309,7 @@ export class Connector extends TypedEmitter<ConnectorEvents> {
     };
     const ws = this.deps.createSocket
       ? this.deps.createSocket(url, options)
-      : new WebSocket(url, options);
+      : new (loadWebSocket())(url, options);
     ws.on('open', () => {
       if (ws === this.socket) this.onOpen();
     });
@@ -402,8 +403,8 @@ export class Connector extends TypedEmitter<ConnectorEvents> {
     } catch {
       // the record goes stale on its own
     }
-    if (ws.readyState === WebSocket.OPEN) ws.close(1000);
-    else if (ws.readyState === WebSocket.CONNECTING) ws.terminate();
+    if (ws.readyState === loadWebSocket().OPEN) ws.close(1000);
+    else if (ws.readyState === loadWebSocket().CONNECTING) ws.terminate();
     this.registerId = null;
     this.environmentId = null;
     this.environment = null;
@@ -768,7 +769,7 @@ export class Connector extends TypedEmitter<ConnectorEvents> {
   /** Sends a frame on the current socket; false when it is not open or the send fails. */
   private send(frame: ClientMessage): boolean {
     const ws = this.socket;
-    if (!ws || ws.readyState !== WebSocket.OPEN) return false;
+    if (!ws || ws.readyState !== loadWebSocket().OPEN) return false;
     try {
       ws.send(encodeClientMessage(frame), (err) => {
         if (err) this.lastError = errorMessage(err);

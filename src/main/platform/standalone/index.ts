@@ -37,7 +37,7 @@ import { SecretServiceEncryption } from './secrets';
 import { SingleInstanceLock } from './singleInstance';
 import { GsettingsTheme } from './theme';
 import { findOnPath, launchDetached, runTool } from './tools';
-import { StandaloneWindow } from './window';
+import { loadDriver, StandaloneWindow } from './window';
 
 const DEFAULT_WORK_AREA: Size = { width: 1280, height: 800 };
 /** Keeps the process alive while it lives in the background with no window and no timers. */
@@ -195,11 +195,10 @@ class StandaloneShell implements DesktopShell {
     this.keepAlive = setInterval(() => undefined, KEEP_ALIVE_MS);
     process.once('SIGINT', () => this.quit());
     process.once('SIGTERM', () => this.quit());
-    const [, , workArea] = await Promise.all([
-      this.theme.init(),
-      this.secrets.init(),
-      this.readWorkArea(),
-    ]);
+    const tools = Promise.all([this.theme.init(), this.secrets.init(), this.readWorkArea()]);
+    // While the tools run, the driver loads; the window's launch reports a failed import.
+    loadDriver().catch(() => undefined);
+    const [, , workArea] = await tools;
     if (workArea) this.workArea = workArea;
     if (!this.secrets.isAvailable())
       console.info(`[shell] secret encryption unavailable: ${this.secrets.unavailableReason()}`);

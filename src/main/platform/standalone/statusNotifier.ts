@@ -1,12 +1,8 @@
 // Shows the standalone tray model on Linux desktops: a StatusNotifierItem on the session bus with
 // its menu as com.canonical.dbusmenu, registered with the desktop's StatusNotifierWatcher.
-import {
-  messageType,
-  sessionBus,
-  type DBusMessage,
-  type InterfaceDescription,
-  type MessageBus,
-} from '@homebridge/dbus-native';
+import { createRequire } from 'node:module';
+import type * as DbusNative from '@homebridge/dbus-native';
+import type { DBusMessage, InterfaceDescription, MessageBus } from '@homebridge/dbus-native';
 import { loadSharp } from '../sharpLoader';
 import type { TrayImage } from '../../core/tray';
 import type { TrayMenuRow } from '../../core/trayModel';
@@ -21,6 +17,14 @@ export const MENU_IFACE = 'com.canonical.dbusmenu';
 export const MENU_PATH = '/MenuBar';
 export const ITEM_ID = 'pellio-desktop';
 export const BUS_CALL_TIMEOUT_MS = 2000;
+
+let dbusModule: typeof DbusNative | undefined;
+
+/** The bus client, loaded when the tray first connects: start-up does not wait for it. */
+function dbus(): typeof DbusNative {
+  dbusModule ??= createRequire(import.meta.url)('@homebridge/dbus-native') as typeof DbusNative;
+  return dbusModule;
+}
 
 const DBUS_NAME = 'org.freedesktop.DBus';
 const DBUS_PATH = '/org/freedesktop/DBus';
@@ -149,7 +153,7 @@ export class StatusNotifierItem {
     const { address } = this.deps;
     if (!address) return this.fallBack(NO_SESSION_BUS);
     try {
-      this.bus = (this.deps.connect ?? ((a) => sessionBus({ busAddress: a })))(address);
+      this.bus = (this.deps.connect ?? ((a) => dbus().sessionBus({ busAddress: a })))(address);
     } catch (err) {
       return this.fallBack(`${NO_SESSION_BUS}: ${describe(err)}`);
     }
@@ -261,8 +265,8 @@ export class StatusNotifierItem {
    * with it) on a property call without arguments or an unknown property.
    */
   private screenMessage(bus: MessageBus, msg: DBusMessage): void {
-    if (msg.type === messageType.signal) return this.watcherSignal(msg);
-    if (msg.type !== messageType.methodCall || msg.interface !== PROPERTIES_IFACE) return;
+    if (msg.type === dbus().messageType.signal) return this.watcherSignal(msg);
+    if (msg.type !== dbus().messageType.methodCall || msg.interface !== PROPERTIES_IFACE) return;
     if (!Array.isArray(msg.body)) msg.body = [];
     const table = this.propertyTable(msg.path);
     if (!table) return;
@@ -287,7 +291,7 @@ export class StatusNotifierItem {
       bus.sendError(msg, `${DBUS_NAME}.Error.UnknownProperty`, `no property ${String(propName)}`);
     }
     // Marked as a reply without a caller, which the library's dispatch passes by.
-    msg.type = messageType.methodReturn;
+    msg.type = dbus().messageType.methodReturn;
   }
 
   /** A watcher that comes back (a restarted panel) learns of the item again. */

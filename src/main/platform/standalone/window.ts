@@ -5,13 +5,7 @@
 // A Chromium window cannot be hidden while it lives: hiding minimises it, and when the user closes
 // it the window counts as hidden (the page is gone); showing it again starts a new one.
 import { readFile } from 'node:fs/promises';
-import {
-  chromium,
-  type BrowserContext,
-  type CDPSession,
-  type Page,
-  type Route,
-} from 'playwright-core';
+import type { BrowserContext, CDPSession, Page, Route } from 'playwright-core';
 import { CONTENT_POLICY } from '../contentPolicy';
 import {
   STANDALONE_BINDING_NAME,
@@ -49,6 +43,20 @@ import { own } from '../../../shared/records';
 import { installAppWindowGuard } from './appWindowGuard';
 
 const LAUNCH_TIMEOUT_MS = 30_000;
+
+type Driver = typeof import('playwright-core');
+let driver: Promise<Driver> | undefined;
+
+/**
+ * The DevTools driver, imported once on first call. Its import takes almost as long as Chromium's
+ * own start, so the shell begins it while it waits for its other start-up tools; a failed import
+ * fails the launch like any other launch failure.
+ */
+export function loadDriver(): Promise<Driver> {
+  driver ??= import('playwright-core');
+  return driver;
+}
+
 /**
  * What the window opens with: the page itself loads once, after the interception, the binding and
  * the init scripts are in place (a page address here would load before them, to be thrown away).
@@ -286,6 +294,7 @@ export class StandaloneWindow implements ShellWindow {
     try {
       ensurePrivateDir(this.deps.profileDir);
       markProfileClean(this.deps.profileDir);
+      const { chromium } = await loadDriver();
       context = await chromium.launchPersistentContext(this.deps.profileDir, {
         executablePath: this.deps.executablePath,
         env: chromiumEnv(this.deps.profileDir),
