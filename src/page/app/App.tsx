@@ -87,6 +87,7 @@ export function App() {
     },
     [lastSection, navigate, openSettings],
   );
+  const openSettingsPage = useCallback(() => goTo('settings'), [goTo]);
 
   const [focusDockOpen, setFocusDockOpen] = useState(false);
   useEffect(
@@ -144,7 +145,7 @@ export function App() {
         current={route.key}
         onNavigate={goTo}
         connection={connection}
-        onOpenSettings={() => goTo('settings')}
+        onOpenSettings={openSettingsPage}
       />
       <Header
         title={headerTitle(route, selected?.title)}

@@ -1,6 +1,6 @@
 // The page's root state: the main process's sign-in, connection, settings, activity, voices and
 // consent grants, read once when the page starts and then followed through the pushed events.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { startTransition, useCallback, useEffect, useRef, useState } from 'react';
 import type { AppSettings } from '../../shared/settings';
 import type {
   ActivityEntry,
@@ -68,7 +68,10 @@ export function useTrevam(): TrevamState {
         if (live.current) apply(value);
       };
 
-    bridge.auth.getState().then(whenLive(setAuth), ignore);
+    // A sign-in mounts the whole shell: rendered as a transition, it yields to the page's other
+    // work (the microphone's blocks among it) instead of holding the thread for the whole mount.
+    const applyAuth = (next: AuthState) => startTransition(() => setAuth(next));
+    bridge.auth.getState().then(whenLive(applyAuth), ignore);
     bridge.connection.getStatus().then(whenLive(setConnection), ignore);
     bridge.settings.get().then(
       whenLive((s: AppSettings) => {
@@ -84,7 +87,7 @@ export function useTrevam(): TrevamState {
     bridge.consent.grants().then(whenLive(setGrants), ignore);
 
     const unsubscribe = [
-      bridge.auth.onChanged(setAuth),
+      bridge.auth.onChanged(applyAuth),
       bridge.connection.onChanged(setConnection),
       bridge.consent.onChanged(setGrants),
       bridge.settings.onChanged((next) => {

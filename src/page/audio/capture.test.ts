@@ -28,6 +28,9 @@ describe('block functions', () => {
         Buffer.from(text).toString('base64'),
       );
     }
+    // Longer than one encoding slice, every byte value, a length that is not a multiple of 3.
+    const long = Uint8Array.from({ length: 100_001 }, (_, i) => (i * 7919) & 255);
+    expect(bytesToBase64(long)).toBe(Buffer.from(long).toString('base64'));
     expect(Buffer.from(pcm16ToBase64(Int16Array.from([1, -2, 32767])), 'base64')).toEqual(
       Buffer.from([1, 0, 0xfe, 0xff, 0xff, 0x7f]),
     );

@@ -28,22 +28,16 @@ export function floatToPcm16(samples: ArrayLike<number>): Int16Array {
   return out;
 }
 
-const B64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+// The platform's encoder over the bytes as one binary string, made in slices small enough to pass
+// as arguments: far quicker than assembling the text a character at a time on the page's thread.
+const BASE64_SLICE = 0x8000;
 
 export function bytesToBase64(bytes: Uint8Array): string {
-  let out = '';
-  const n = bytes.length;
-  let i = 0;
-  for (; i + 2 < n; i += 3) {
-    const v = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
-    out += B64[v >> 18] + B64[(v >> 12) & 63] + B64[(v >> 6) & 63] + B64[v & 63];
+  let binary = '';
+  for (let i = 0; i < bytes.length; i += BASE64_SLICE) {
+    binary += String.fromCharCode(...bytes.subarray(i, i + BASE64_SLICE));
   }
-  if (i < n) {
-    const rest = n - i;
-    const v = (bytes[i] << 16) | (rest > 1 ? bytes[i + 1] << 8 : 0);
-    out += B64[v >> 18] + B64[(v >> 12) & 63] + (rest > 1 ? B64[(v >> 6) & 63] : '=') + '=';
-  }
-  return out;
+  return btoa(binary);
 }
 
 function pcm16Bytes(samples: Int16Array): Uint8Array {

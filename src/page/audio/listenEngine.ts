@@ -751,8 +751,11 @@ export class ListenEngine {
       `wake detected detector=${run.detectorId} phrase=${JSON.stringify(phrase)} score=${event.score === undefined ? 'n/a' : event.score.toFixed(3)} threshold=${this.threshold} rmsDb=${Math.round(rmsDb)} awake=${this.awake}`,
     );
     run.nearMiss.noteFire();
-    const row: WakeHistoryRecord = {
-      ts: this.now(),
+    const ts = this.now();
+    // The clip's WAV is made from the ring as it stands now, which nothing clears before the
+    // window opens, so the wake itself goes out first and the clip is made while it travels.
+    const row = (): WakeHistoryRecord => ({
+      ts,
       ...(event.score !== undefined ? { score: event.score } : {}),
       threshold: this.threshold,
       phrase,
@@ -760,25 +763,25 @@ export class ListenEngine {
       rmsDb,
       outcome: 'granted',
       ...snippet(run.ring, window),
-    };
+    });
     const spotCommand = run.detectorId === 'openwakeword';
     run.commandVad.reset();
     if (this.awake) {
       this.log('info', 'wake granted reason=window-already-open');
-      this.bridge.listen.recordWakeEvent(row);
+      this.bridge.listen.recordWakeEvent(row());
       this.replayFrom(this.replayCursor);
       this.replayCursor = null;
       return;
     }
     this.flushPendingWake('granted');
+    this.bridge.listen.wake({ spotCommand, claim });
     this.pending = {
-      row,
+      row: row(),
       timer: this.timers.setTimeout(
         () => this.flushPendingWake('granted'),
         WAKE_OUTCOME_TIMEOUT_MS,
       ),
     };
-    this.bridge.listen.wake({ spotCommand, claim });
   }
 
   private flushPendingWake(outcome: WakeOutcome): void {

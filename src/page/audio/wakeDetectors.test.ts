@@ -158,7 +158,11 @@ describe('WakePipeline', () => {
       head: session('head', (h) => Float32Array.of(h[0] / 10)),
     });
     const scores: number[] = [];
-    for (let i = 0; i < 40; i++) scores.push(...(await pipeline.score(new Float32Array(1280))));
+    const steps: number[] = [];
+    for (let i = 0; i < 40; i++) {
+      scores.push(...(await pipeline.score(new Float32Array(1280), (s) => steps.push(s))));
+    }
+    expect(steps).toEqual(scores);
     expect(dims.mel[0]).toEqual([1, 1280]);
     expect(dims.mel[1]).toEqual([1, 1760]);
     expect(dims.embedding[0]).toEqual([1, 76, 32, 1]);
@@ -284,6 +288,42 @@ describe('OpenWakeWordDetector', () => {
     expect(errors).toEqual(['tensor shape mismatch']);
     expect(closed).toHaveBeenCalled();
     expect(det.running).toBe(false);
+  });
+
+  it("judges each step's score as the scorer hears it, before the block's answer, once", async () => {
+    const answer = deferred<number[]>();
+    const scorer: WakeScorer = {
+      score: (_samples, onStep) => {
+        onStep?.(0.2);
+        onStep?.(0.9);
+        return answer.promise;
+      },
+      close: () => undefined,
+    };
+    const scored: [number, number][] = [];
+    const det = new OpenWakeWordDetector({
+      melModelPath: 'a',
+      embeddingModelPath: 'b',
+      wakeModelPath: '/m/hey_jarvis.onnx',
+      createScorer: async () => scorer,
+      onScore: (s, i) => scored.push([s, i]),
+      now: () => 0,
+    });
+    const wakes: WakeEvent[] = [];
+    det.onWake((e) => wakes.push(e));
+    await det.start();
+    det.push({ pcm: pcm(), ringIndex: 12, rms: 0 });
+    await Promise.resolve();
+    expect(wakes).toEqual([{ fireIndex: 12, onsetIndex: 6, score: 0.9, phrase: 'hey_jarvis' }]);
+    // The answer repeats the steps heard and adds one that was not.
+    answer.resolve([0.2, 0.9, 0.3]);
+    await det.idle();
+    expect(scored).toEqual([
+      [0.2, 12],
+      [0.9, 12],
+      [0.3, 12],
+    ]);
+    expect(wakes).toHaveLength(1);
   });
 
   it('a pass that outlives a stop has no effect', async () => {

@@ -41,8 +41,11 @@ export interface WakeDetector {
 
 /** Scores blocks of model-scale samples somewhere off the page's thread. */
 export interface WakeScorer {
-  /** The head scores that this block completes, in order. */
-  score(samples: Float32Array): Promise<number[]>;
+  /**
+   * The head scores that this block completes, in order; `onStep`, when the scorer offers it,
+   * hears each one as it is known, ahead of the answer.
+   */
+  score(samples: Float32Array, onStep?: (score: number) => void): Promise<number[]>;
   close(): void;
 }
 
@@ -157,30 +160,41 @@ export class OpenWakeWordDetector implements WakeDetector {
     const scorer = this.scorer;
     if (!scorer) return;
     const generation = this.generation;
+    // Each step's score is judged as soon as the scorer has it, so a wake early in a block does
+    // not wait for the block's later steps; the answer then carries only those not yet heard.
+    let heard = 0;
+    const judge = (score: number) => {
+      heard++;
+      if (generation === this.generation) this.judge(score, entry.ringIndex);
+    };
     let scores: number[];
     try {
-      scores = await scorer.score(entry.samples);
+      scores = await scorer.score(entry.samples, judge);
     } catch (err) {
       if (generation !== this.generation) return;
       this.config.onError?.(errorMessage(err));
       this.stop();
       return;
     }
-    for (const score of scores) {
+    for (const score of scores.slice(heard)) {
       if (generation !== this.generation) return;
-      this.config.onScore?.(score, entry.ringIndex);
-      if (!this.gate.push(score, this.now())) continue;
-      const frameMs = this.config.frameMs ?? FRAME_MS;
-      const lookback = Math.round(
-        (this.config.onsetLookbackMs ?? DEFAULT_ONSET_LOOKBACK_MS) / frameMs,
-      );
-      this.listeners.emit({
-        fireIndex: entry.ringIndex,
-        onsetIndex: entry.ringIndex - lookback,
-        score,
-        phrase: wakeModelName(this.config.wakeModelPath) || (this.config.phrase ?? ''),
-      });
+      this.judge(score, entry.ringIndex);
     }
+  }
+
+  private judge(score: number, ringIndex: number): void {
+    this.config.onScore?.(score, ringIndex);
+    if (!this.gate.push(score, this.now())) return;
+    const frameMs = this.config.frameMs ?? FRAME_MS;
+    const lookback = Math.round(
+      (this.config.onsetLookbackMs ?? DEFAULT_ONSET_LOOKBACK_MS) / frameMs,
+    );
+    this.listeners.emit({
+      fireIndex: ringIndex,
+      onsetIndex: ringIndex - lookback,
+      score,
+      phrase: wakeModelName(this.config.wakeModelPath) || (this.config.phrase ?? ''),
+    });
   }
 }
 

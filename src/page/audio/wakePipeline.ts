@@ -32,8 +32,11 @@ export class WakePipeline {
 
   constructor(private readonly sessions: WakeSessions) {}
 
-  /** The head scores this block completes, in order (none until the buffers are primed). */
-  async score(samples: Float32Array): Promise<number[]> {
+  /**
+   * The head scores this block completes, in order (none until the buffers are primed); `onStep`
+   * hears each one as soon as it is known, before the block's later steps run.
+   */
+  async score(samples: Float32Array, onStep?: (score: number) => void): Promise<number[]> {
     const scores: number[] = [];
     for (const input of this.features.pushSamples(samples)) {
       const mel = await this.sessions.mel.run(input, [1, input.length]);
@@ -53,7 +56,9 @@ export class WakePipeline {
           HEAD_WINDOW_EMBEDDINGS,
           headInput.length / HEAD_WINDOW_EMBEDDINGS,
         ]);
-        scores.push(headScore(out));
+        const score = headScore(out);
+        scores.push(score);
+        onStep?.(score);
       }
     }
     return scores;

@@ -15,7 +15,10 @@ export function createWorkerScorer(paths: WakeModelPaths): Promise<WorkerScorer>
   });
   const post = (msg: WakeWorkerRequest, transfer: Transferable[] = []) =>
     worker.postMessage(msg, transfer);
-  const pending = new Map<number, { resolve(s: number[]): void; reject(e: Error): void }>();
+  const pending = new Map<
+    number,
+    { resolve(s: number[]): void; reject(e: Error): void; onStep?: (score: number) => void }
+  >();
   let nextId = 1;
   let lastScoreMs = 0;
   let closed = false;
@@ -25,11 +28,11 @@ export function createWorkerScorer(paths: WakeModelPaths): Promise<WorkerScorer>
       get lastScoreMs() {
         return lastScoreMs;
       },
-      score(samples) {
+      score(samples, onStep) {
         if (closed) return Promise.resolve([]);
         const id = nextId++;
         return new Promise<number[]>((resolve, reject) => {
-          pending.set(id, { resolve, reject });
+          pending.set(id, { resolve, reject, onStep });
           post({ type: 'score', id, samples }, [samples.buffer]);
         });
       },
@@ -52,6 +55,9 @@ export function createWorkerScorer(paths: WakeModelPaths): Promise<WorkerScorer>
         case 'load-failed':
           scorer.close();
           rejectLoad(new Error(msg.message));
+          return;
+        case 'step':
+          pending.get(msg.id)?.onStep?.(msg.score);
           return;
         case 'scores':
           lastScoreMs = msg.ms;

@@ -72,10 +72,13 @@ scope.onmessage = (event: MessageEvent<WakeWorkerRequest>) => {
         return;
       }
       const started = performance.now();
-      current.score(msg.samples).then(
-        (scores) => post({ type: 'scores', id: msg.id, scores, ms: performance.now() - started }),
-        (err: unknown) => post({ type: 'score-failed', id: msg.id, message: errorMessage(err) }),
-      );
+      const id = msg.id;
+      current
+        .score(msg.samples, (score) => post({ type: 'step', id, score }))
+        .then(
+          (scores) => post({ type: 'scores', id: msg.id, scores, ms: performance.now() - started }),
+          (err: unknown) => post({ type: 'score-failed', id: msg.id, message: errorMessage(err) }),
+        );
       return;
     }
     case 'release':

@@ -16,5 +16,6 @@ export type WakeWorkerRequest =
 export type WakeWorkerReply =
   | { type: 'loaded' }
   | { type: 'load-failed'; message: string }
+  | { type: 'step'; id: number; score: number }
   | { type: 'scores'; id: number; scores: number[]; ms: number }
   | { type: 'score-failed'; id: number; message: string };

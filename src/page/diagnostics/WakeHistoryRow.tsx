@@ -1,4 +1,5 @@
 // One wake-history row: when, how it scored, what became of it, its clip and its mark chips.
+import { memo } from 'react';
 import { Button, ToggleButton } from 'react-aria-components';
 import type { WakeHistoryEntry, WakeMark } from '../../shared/types';
 import { MARK_LABEL, MARKS, outcomeLabel, readWakeRow, scoreText } from './wakeHistoryWords';
@@ -12,7 +13,14 @@ export interface WakeHistoryRowProps {
   placement?: { index: number; top: number; measure: (node: Element | null) => void };
 }
 
-export function WakeHistoryRow({ entry, playing, onPlay, onMark, placement }: WakeHistoryRowProps) {
+// A row draws only from its props; the list's other changes (a new wake above it) pass it by.
+export const WakeHistoryRow = memo(function WakeHistoryRow({
+  entry,
+  playing,
+  onPlay,
+  onMark,
+  placement,
+}: WakeHistoryRowProps) {
   const row = readWakeRow(entry);
   const nearMiss = row.score !== null && row.outcome === 'below-threshold';
   const classes = [
@@ -77,4 +85,4 @@ export function WakeHistoryRow({ entry, playing, onPlay, onMark, placement }: Wa
       </span>
     </li>
   );
-}
+});

@@ -1,5 +1,5 @@
 // The navigation column of wide windows: the brand, one entry per page, settings and the status line.
-import { useEffect, useState } from 'react';
+import { memo, useEffect, useState } from 'react';
 import { Button } from 'react-aria-components';
 import type { ConnectorStatus } from '../../shared/types';
 import { getBridge } from '../api/bridge';
@@ -43,7 +43,13 @@ function RailEntry({
   );
 }
 
-export function Rail({ current, onNavigate, connection, onOpenSettings }: RailProps) {
+// The rail takes no voice state, so the HUD's frequent changes pass it by.
+export const Rail = memo(function Rail({
+  current,
+  onNavigate,
+  connection,
+  onOpenSettings,
+}: RailProps) {
   const [version, setVersion] = useState<string | null>(null);
   useEffect(() => {
     let live = true;
@@ -93,4 +99,4 @@ export function Rail({ current, onNavigate, connection, onOpenSettings }: RailPr
       </div>
     </nav>
   );
-}
+});

@@ -1,4 +1,5 @@
 // The navigation bar of narrow windows: five equal columns.
+import { memo } from 'react';
 import { Button } from 'react-aria-components';
 import type { RouteKey } from '../app/routes';
 import { ALL_NAV_ITEMS } from './nav';
@@ -8,7 +9,7 @@ export interface TabBarProps {
   onNavigate: (key: RouteKey) => void;
 }
 
-export function TabBar({ current, onNavigate }: TabBarProps) {
+export const TabBar = memo(function TabBar({ current, onNavigate }: TabBarProps) {
   return (
     <nav className="tabbar" aria-label="Main">
       {ALL_NAV_ITEMS.map((item) => (
@@ -25,4 +26,4 @@ export function TabBar({ current, onNavigate }: TabBarProps) {
       ))}
     </nav>
   );
-}
+});

@@ -1,5 +1,5 @@
 // The toast stack: the main process's toasts and the page's own, each for 5000 ms or until clicked.
-import { useEffect, useRef, useState } from 'react';
+import { memo, useEffect, useRef, useState } from 'react';
 import type { ToastMessage } from '../../shared/types';
 import { getBridge } from '../api/bridge';
 import { onLocalToast } from './toastBus';
@@ -12,7 +12,7 @@ interface ShownToast extends ToastMessage {
 
 let toastCount = 0;
 
-export function Toasts() {
+export const Toasts = memo(function Toasts() {
   const [toasts, setToasts] = useState<ShownToast[]>([]);
   const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
 
@@ -56,4 +56,4 @@ export function Toasts() {
       ))}
     </div>
   );
-}
+});
