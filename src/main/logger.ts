@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { buildBanner, buildInfo, type BuildInfo } from './core/buildInfo';
 import { redactValue } from './core/redact';
 import type { LogLevel } from '../shared/types';
-import { realTimers } from './util/timers';
+import { realTimers } from '../shared/timers';
 import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from './util/privateFiles';
 
 export type { LogLevel };

@@ -1,6 +1,6 @@
 // Waits for tests that hold no clock of their own: lists that can be awaited as they grow, a
 // recorder of armed timers, and a last-resort poll bounded by wall-clock time, not by turns.
-import type { Timers } from '../../src/main/util/timers';
+import type { Timers } from '../../src/shared/timers';
 
 // Taken at import, before any test fakes them, so the poll below always yields to real I/O.
 const realSetImmediate = globalThis.setImmediate;

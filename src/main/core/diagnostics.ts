@@ -15,7 +15,7 @@ import type { PathDialogResult, SaveDialogOptions } from '../platform/shell';
 import { TypedEmitter } from '../util/events';
 import { buildInfo as readBuildInfo, type BuildInfo } from './buildInfo';
 import { redactSettings, redactValue } from './redact';
-import { errorMessage } from '../util/errors';
+import { errorMessage } from '../../shared/errors';
 import { isRecord } from '../../shared/records';
 
 export const MAX_EXPORT_EVENTS = EXPORT_EVENT_LIMIT;

@@ -1,7 +1,7 @@
 // OS permission states for the Senses page, the refusal texts computer use returns when one is
 // missing, and the restart as administrator on Windows.
 import { spawn as nodeSpawn, spawnSync as nodeSpawnSync } from 'node:child_process';
-import { realTimers } from '../util/timers';
+import { realTimers } from '../../shared/timers';
 
 export type PermissionKind = 'screen' | 'accessibility' | 'microphone';
 const PERMISSION_KINDS: readonly string[] = ['screen', 'accessibility', 'microphone'];

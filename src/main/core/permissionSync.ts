@@ -11,7 +11,7 @@ import {
 import type { EnvironmentSettingsEvent } from '../hub/connector/connector';
 import type { EnvironmentSettings, PushMeta } from '../hub/types';
 import type { ActivityInput } from './activityLog';
-import { errorMessage } from '../util/errors';
+import { errorMessage } from '../../shared/errors';
 import { own } from '../../shared/records';
 
 export const REJECTED_FALLBACK_NAME = 'a settings change';

@@ -15,7 +15,7 @@ import {
   type SettingsEnv,
   type SettingsPatch,
 } from '../../shared/settings';
-import { errorMessage } from '../util/errors';
+import { errorMessage } from '../../shared/errors';
 import { checkSettingsValues } from '../../shared/settingsCheck';
 import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../util/privateFiles';
 

@@ -21,7 +21,7 @@ import { buildInfo, type BuildInfo } from './buildInfo';
 import { adoptLegacyUserData } from './legacyAdoption';
 import { SETTINGS_FILE_NAME, SettingsStore } from './settingsStore';
 import { ensurePrivateDir, narrowToOwner } from '../util/privateFiles';
-import { errorMessage } from '../util/errors';
+import { errorMessage } from '../../shared/errors';
 import { ActivityLog } from './activityLog';
 import { NotificationStore } from './notificationInbox';
 import { OsPermissionService } from './osPermissions';

@@ -4,7 +4,7 @@ import type { AppSettings, ConsentMode, Sense } from '../../shared/settings';
 import type { ConsentGrant } from '../../shared/types';
 import type { DesktopShell } from '../platform/shell';
 import { TypedEmitter } from '../util/events';
-import { realTimers } from '../util/timers';
+import { realTimers } from '../../shared/timers';
 
 export type { ConsentGrant };
 

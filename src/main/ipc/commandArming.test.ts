@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { effectiveCommandTable } from '../../shared/commands/commandTable';
 import { DEFAULT_SETTINGS, type AppSettings, type CommandEntry } from '../../shared/settings';
 import type { InputTranscriptionCaps } from '../speech/commandSpotters';
-import { realTimers } from '../util/timers';
+import { realTimers } from '../../shared/timers';
 import { createCommandArming, NO_RECOGNISER_REASON, type CommandRecogniser } from './commandArming';
 import type { Pusher } from './registerIpc';
 

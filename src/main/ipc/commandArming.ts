@@ -17,9 +17,9 @@ import { IpcEvent } from '../../shared/ipc';
 import type { AppSettings, CommandEntry, CommandMode } from '../../shared/settings';
 import type { MainDiagnostics } from '../../shared/types';
 import type { ActivityInput } from '../core/activityLog';
-import { errorMessage } from '../util/errors';
+import { errorMessage } from '../../shared/errors';
 import type { Logger } from '../util/log';
-import type { TimerHandle, Timers } from '../util/timers';
+import type { TimerHandle, Timers } from '../../shared/timers';
 import {
   dispatchCommandEvent,
   runFirstBreathCommand,

@@ -6,7 +6,7 @@ import { IpcEvent } from '../../shared/ipc';
 import { isRecord, own } from '../../shared/records';
 import type { MainDiagnostics, StreamStatusRow } from '../../shared/types';
 import type { ActivityInput } from '../core/activityLog';
-import { errorMessage } from '../util/errors';
+import { errorMessage } from '../../shared/errors';
 import type { Logger } from '../util/log';
 import {
   UNSET_CAPABILITIES,

@@ -7,7 +7,7 @@ import type { AuthState, ToastMessage } from '../../shared/types';
 import { speakWithSettings, type TtsFallback } from '../hub/alerts/alerts';
 import { toDisposable } from '../util/disposable';
 import type { HandlerGroup, IpcContext } from './registerIpc';
-import { errorMessage } from '../util/errors';
+import { errorMessage } from '../../shared/errors';
 
 export const MAX_TEST_SPEECH_CHARS = 40;
 export const MAX_CHAT_ACTIVITY_CHARS = 60;

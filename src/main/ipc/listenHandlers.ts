@@ -8,7 +8,7 @@ import type { WakeClaimInput, WakeDecision } from '../../shared/voice/wakeArbitr
 import { wakeDecisionLine } from '../../shared/voice/wakeArbitration';
 import { listWakeModelChoices } from '../speech/models/wakeModelChoices';
 import { probeWhisperAddon, sttCapability } from '../speech/speechEngine';
-import { errorMessage } from '../util/errors';
+import { errorMessage } from '../../shared/errors';
 import {
   decodePcm16,
   readVoiceStartOptions,

@@ -46,7 +46,7 @@ import { consoleLogger } from '../util/log';
 import { modelsGroup } from './modelsHandlers';
 import { realSpeechFactories } from './speechRuntime';
 import { publishWakeHistory, wakeHistoryHandlers } from './wakeHistoryHandlers';
-import { errorMessage } from '../util/errors';
+import { errorMessage } from '../../shared/errors';
 import type { IpcMainLike } from './ipcRegistry';
 import { pushToRenderer } from './push';
 import {

@@ -3,7 +3,7 @@
 import { IpcChannel, fail, ok } from '../../shared/ipc';
 import type { SelfTestCapture, VirtualHidStatus } from '../../shared/types';
 import type { HandlerGroup } from './registerIpc';
-import { errorMessage } from '../util/errors';
+import { errorMessage } from '../../shared/errors';
 import { isRecord } from '../../shared/records';
 
 /** The encoded screenshot of a successful See self-test, as the page shows it. */

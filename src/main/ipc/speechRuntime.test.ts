@@ -4,7 +4,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_SETTINGS, type AppSettings } from '../../shared/settings';
 import type { KeyBinding } from '../speech/globalKeyHook';
-import { realTimers } from '../util/timers';
+import { realTimers } from '../../shared/timers';
 import {
   createSpeechRuntime,
   type CommandRecogniserEngine,

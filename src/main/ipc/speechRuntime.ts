@@ -9,9 +9,9 @@ import type { LocalTranscript } from '../speech/localAsr';
 import type { LocalAsrEngine } from '../speech/commandSpotters';
 import { SherpaAsrEngine } from '../speech/sherpaAsrEngine';
 import { WhisperAsrEngine } from '../speech/whisperAsrEngine';
-import { errorMessage } from '../util/errors';
+import { errorMessage } from '../../shared/errors';
 import type { Logger } from '../util/log';
-import type { TimerHandle, Timers } from '../util/timers';
+import type { TimerHandle, Timers } from '../../shared/timers';
 import { transcriberChoice } from '../voice/runtimeRules';
 
 export const ASR_WARM_DELAY_MS = 2000;

@@ -4,7 +4,7 @@
 // the bridge or voice frames.
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { EventEmitter } from 'node:events';
-import { errorMessage } from '../util/errors';
+import { errorMessage } from '../../shared/errors';
 import type { ToolSpawn } from '../util/osTool';
 
 // Plain CommonJS for `-e`: it starts what it is asked to, relays output and ends, and kills what

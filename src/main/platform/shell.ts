@@ -6,7 +6,7 @@ import type { AppSettings } from '../../shared/settings';
 import type { TrayAdapter, TrayImage } from '../core/tray';
 import type { ScreenCapturer } from './capture';
 import type { DisplayProvider } from './displays';
-import { errorMessage } from '../util/errors';
+import { errorMessage } from '../../shared/errors';
 
 export const APP_NAME = 'pellio Desktop';
 /** The developer switch: "1" leaves the window's developer tools and browser menus reachable. */

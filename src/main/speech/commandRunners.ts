@@ -1,6 +1,6 @@
 // The fixed sequences of effects for a matched spoken command and for ending the conversation
 // by hand. The runners own no state: the caller hands in every step, the runner orders them.
-import { errorMessage } from '../util/errors';
+import { errorMessage } from '../../shared/errors';
 import type { CommandAction, CommandEntry } from '../../shared/settings';
 import type { CommandEvent } from './commandSpotters';
 

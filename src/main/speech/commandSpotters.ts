@@ -1,7 +1,7 @@
 // The command spotters: each decides once per arming whether the user's words are a row of the
 // command table, from the hub's transcripts, from the on-device recogniser, or from both.
-import { errorMessage } from '../util/errors';
-import { realTimers, type TimerHandle } from '../util/timers';
+import { errorMessage } from '../../shared/errors';
+import { realTimers, type TimerHandle } from '../../shared/timers';
 import type { CommandEntry, CommandMode } from '../../shared/settings';
 import type {
   MatchBreath,

@@ -6,9 +6,9 @@ import {
   type NativeKeyHook,
   type NativeKeyHookLoader,
 } from '../platform/keyHookProcess';
-import { errorMessage } from '../util/errors';
+import { errorMessage } from '../../shared/errors';
 import type { Logger } from '../util/log';
-import { realTimers, type Timers } from '../util/timers';
+import { realTimers, type Timers } from '../../shared/timers';
 import { HoldTracker, type HoldEndReason, type RawKeyEvent } from './holdTracker';
 
 export interface KeyBinding {

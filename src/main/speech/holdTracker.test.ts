@@ -10,8 +10,8 @@ afterEach(() => vi.useRealTimers());
 type Step = string | number;
 
 /** "down:ctrl+space" / "up:ctrl" give events (the named modifiers down); a number waits. */
-function keyEvent(spec: string): RawKeyEvent {
-  const parts = spec.split('+');
+function keyEvent(chord: string): RawKeyEvent {
+  const parts = chord.split('+');
   const key = parts.pop()!;
   return {
     key,

@@ -7,7 +7,7 @@ import {
   type KeyCombo,
   type KeyMods,
 } from '../../shared/keyCombo';
-import { realTimers, type TimerHandle } from '../util/timers';
+import { realTimers, type TimerHandle } from '../../shared/timers';
 
 export const DEFAULT_DEBOUNCE_MS = 60;
 export const DEFAULT_MAX_HOLD_MS = 30_000;

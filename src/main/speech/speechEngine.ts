@@ -5,7 +5,7 @@ import { spawn } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { availableParallelism, totalmem } from 'node:os';
 import type { SttCapability } from '../../shared/models';
-import { errorMessage } from '../util/errors';
+import { errorMessage } from '../../shared/errors';
 
 export const SAMPLE_RATE = 16000;
 /** A trial build that takes longer than this counts as failed. */

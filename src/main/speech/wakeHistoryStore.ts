@@ -27,7 +27,7 @@ import {
   wakeHistoryCounts,
   type WakeHistoryCounts,
 } from '../../shared/wakeHistory';
-import { errorMessage } from '../util/errors';
+import { errorMessage } from '../../shared/errors';
 import { consoleLogger, type Logger } from '../util/log';
 
 export const MAX_WAKE_PHRASE_CHARS = 120;

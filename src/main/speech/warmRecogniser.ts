@@ -1,7 +1,7 @@
 // What both local recognisers share: one recogniser built on demand and kept warm, one warm-up at
 // a time, the last failure kept for the settings, and a build that a dispose makes keep nothing.
 import { performance } from 'node:perf_hooks';
-import { errorMessage } from '../util/errors';
+import { errorMessage } from '../../shared/errors';
 import type { AsrEngine, WarmResult } from './localAsr';
 import { sherpaLoader, type EngineLoader } from './speechEngine';
 

@@ -18,7 +18,7 @@ import type { IpcMainLike } from '../ipc/ipcRegistry';
 import { toDisposable, type Disposable } from '../util/disposable';
 import { loadElectronUpdater } from './electronUpdater';
 import type { PlatformUpdater, ProgressInfoLike, UpdateInfoLike } from './platformUpdater';
-import { realTimers } from '../util/timers';
+import { realTimers } from '../../shared/timers';
 
 export const UPDATE_FIRST_CHECK_DELAY_MS = 30_000;
 export const UPDATE_INTERVAL_MS = 4 * 60 * 60 * 1000;

@@ -5,9 +5,9 @@ import { spawn as nodeSpawn } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { errorMessage } from './errors';
+import { errorMessage } from '../../shared/errors';
 import { isRecord } from '../../shared/records';
-import { realTimers, type Timers } from './timers';
+import { realTimers, type Timers } from '../../shared/timers';
 
 export const WORKER_STARTUP_TIMEOUT_MS = 10_000;
 export const INITIAL_BACKOFF_MS = 5_000;

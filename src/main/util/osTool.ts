@@ -1,7 +1,7 @@
 // The one runner of short-lived OS tools (wmctrl, xdotool, osascript, PowerShell, zenity,
 // secret-tool, ...): arguments one by one, never through a shell, each run bounded by a time-out.
 import { spawn as nodeSpawn } from 'node:child_process';
-import { errorMessage } from './errors';
+import { errorMessage } from '../../shared/errors';
 
 /** What the runner needs of a child process. */
 export interface ToolChild {

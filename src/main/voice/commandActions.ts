@@ -2,7 +2,7 @@
 // and authorised calls to a path on the hub, which carry the token to the hub's own origin only.
 import { describeCommandAction, HUB_ACTION_KINDS } from '../../shared/commands/commandTable';
 import type { CommandAction, CommandMacro } from '../../shared/settings';
-import { errorMessage } from '../util/errors';
+import { errorMessage } from '../../shared/errors';
 import { joinHubUrl } from '../hub/proxy/proxy';
 
 export interface AuthedActionResult {

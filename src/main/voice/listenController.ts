@@ -5,7 +5,7 @@
 import type { CommandMatch } from '../../shared/commands/commandMatching';
 import type { CommandEntry, ListenMode } from '../../shared/settings';
 import { TypedEmitter } from '../util/events';
-import { realTimers, type TimerHandle } from '../util/timers';
+import { realTimers, type TimerHandle } from '../../shared/timers';
 import { describeAction, runAction, type CommandActionDeps } from './commandActions';
 import type { JournalEntryInput } from './actionJournal';
 

@@ -8,7 +8,7 @@ import {
   type PresenceFrame,
   type PresenceState,
 } from '../../shared/voice/wakeArbitration';
-import { realTimers, type TimerHandle, type Timers } from '../util/timers';
+import { realTimers, type TimerHandle, type Timers } from '../../shared/timers';
 
 export interface PresenceMonitorDeps {
   /** The OS's system idle time in seconds. */

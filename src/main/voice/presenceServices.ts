@@ -4,7 +4,7 @@ import type { AppSettings } from '../../shared/settings';
 import { presenceLine } from '../../shared/voice/wakeArbitration';
 import type { PresenceFrame, WakeClaimFrame } from '../../shared/voice/wakeArbitration';
 import type { Logger } from '../util/log';
-import type { Timers } from '../util/timers';
+import type { Timers } from '../../shared/timers';
 import { PreconnectGate } from './preconnectGate';
 import { PresenceMonitor } from './presenceMonitor';
 import { WakeArbiter } from './wakeArbiter';

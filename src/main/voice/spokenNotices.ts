@@ -1,6 +1,6 @@
 // Short texts said aloud outside the conversation: the hub's notice voice when it can synthesise
 // them, the page's own synthesiser otherwise, so that a notice is always handed to the page.
-import { errorMessage } from '../util/errors';
+import { errorMessage } from '../../shared/errors';
 import { fetchHubAudio, type FetchFn } from '../hub/alerts/alerts';
 
 /** The hub's synthesis of notices, in its own voice whatever the speech provider. */

@@ -3,10 +3,10 @@
 // bound session (replaying it on binding and reporting what was lost), and publishes status rows.
 import type { StreamConfig } from '../../shared/settings';
 import type { StreamState, StreamStatusRow } from '../../shared/types';
-import { errorMessage } from '../util/errors';
+import { errorMessage } from '../../shared/errors';
 import { TypedEmitter } from '../util/events';
 import { consoleLogger, type Logger } from '../util/log';
-import { realTimers, type TimerHandle, type Timers } from '../util/timers';
+import { realTimers, type TimerHandle, type Timers } from '../../shared/timers';
 import { RECONNECT_POLICY, reconnectDelayMs, type ReconnectPolicy } from './backoff';
 import {
   NO_LOSS,

@@ -4,10 +4,10 @@
 import type WebSocket from 'ws';
 import { loadWebSocket } from '../util/webSocketLoader';
 import type { VoiceSessionState, VoiceSessionStateName } from '../../shared/types';
-import { errorMessage } from '../util/errors';
+import { errorMessage } from '../../shared/errors';
 import { TypedEmitter } from '../util/events';
 import { consoleLogger, type Logger } from '../util/log';
-import { realTimers, type TimerHandle, type Timers } from '../util/timers';
+import { realTimers, type TimerHandle, type Timers } from '../../shared/timers';
 import {
   audioFrame,
   buildStartFrame,

@@ -9,7 +9,7 @@ import {
   type WakeClaimInput,
   type WakeDecision,
 } from '../../shared/voice/wakeArbitration';
-import { realTimers, type TimerHandle, type Timers } from '../util/timers';
+import { realTimers, type TimerHandle, type Timers } from '../../shared/timers';
 
 export interface WakeArbiterDeps {
   getInstallId(): string;

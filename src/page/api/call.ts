@@ -1,6 +1,6 @@
 // The one call primitive of the hub REST client: every request goes through the main process's
 // proxy channel, and every failure becomes an `ApiError` with a message the user can read.
-import { errorMessage } from '../../main/util/errors';
+import { errorMessage } from '../../shared/errors';
 import { getBridge } from './bridge';
 
 /** The one error kind of the REST client; status 0 when the hub was never reached. */

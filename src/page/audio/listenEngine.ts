@@ -1,8 +1,8 @@
 // The page's owner of the microphone: decides when it is open, routes every captured block to the
 // trigger recogniser, the hub or the wake detector with its replay ring, replays the ring when a
 // wake opens the conversation window, feeds the wake history and talks to the listen channels.
-import { errorMessage } from '../../main/util/errors';
-import { realTimers, type TimerHandle, type Timers } from '../../main/util/timers';
+import { errorMessage } from '../../shared/errors';
+import { realTimers, type TimerHandle, type Timers } from '../../shared/timers';
 import type { TrevamBridge } from '../../shared/ipc';
 import { ownBoolean, ownString } from '../../shared/records';
 import type { AppSettings, ListenMode } from '../../shared/settings';

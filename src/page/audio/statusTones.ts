@@ -1,8 +1,8 @@
 // The status sounds' controllers: the hold tone until the stream proves live, the thinking bed
 // after the user stops speaking, the tool-wait pulse, and the two chimes. None of them ever notes
 // the playback gate: only the assistant's own voice does.
-import { realTimers, type TimerHandle, type Timers } from '../../main/util/timers';
-import { errorMessage } from '../../main/util/errors';
+import { realTimers, type TimerHandle, type Timers } from '../../shared/timers';
+import { errorMessage } from '../../shared/errors';
 import { ownString } from '../../shared/records';
 import type { TonePlayer, ToneHandle, BedHandle } from './webAudioTone';
 

@@ -1,7 +1,7 @@
 // The one-shot microphone clip recorder: the system's default microphone into one WebM clip,
 // handed over as base64 with its media type.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { errorMessage } from '../../main/util/errors';
+import { errorMessage } from '../../shared/errors';
 
 export interface MicClip {
   /** The recording's bytes, without a data-address prefix. */

@@ -1,6 +1,6 @@
 // The page's two wake-word detectors behind one interface: the openWakeWord models scored in a
 // worker, and the energy-gated utterances that the main process transcribes and matches.
-import { errorMessage } from '../../main/util/errors';
+import { errorMessage } from '../../shared/errors';
 import { FRAME_MS, SAMPLE_RATE } from './capture';
 import type { VadGate } from './vadGate';
 import {

@@ -1,7 +1,7 @@
 // The wake worker: loads the ONNX runtime (WebAssembly only, one thread) and the three models on
 // the first start, and scores each block off the page's main thread.
 import defaultWasmUrl from 'onnxruntime-web/ort-wasm-simd-threaded.wasm?url';
-import { errorMessage } from '../../main/util/errors';
+import { errorMessage } from '../../shared/errors';
 import { WakePipeline, type ModelSession } from './wakePipeline';
 import type { WakeModelPaths, WakeWorkerReply, WakeWorkerRequest } from './wakeWorkerProtocol';
 

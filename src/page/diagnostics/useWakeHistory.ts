@@ -5,7 +5,7 @@ import type { TrevamBridge } from '../../shared/ipc';
 import { isRecord } from '../../shared/records';
 import type { WakeHistoryEntry, WakeMark } from '../../shared/types';
 import { wakeHistoryCounts, type WakeHistoryCounts } from '../../shared/wakeHistory';
-import { errorMessage } from '../../main/util/errors';
+import { errorMessage } from '../../shared/errors';
 import { getBridge } from '../api/bridge';
 import { base64ToBytes } from '../audio/pcmPlayer';
 import { exportMessage } from './wakeHistoryWords';

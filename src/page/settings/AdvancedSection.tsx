@@ -192,11 +192,11 @@ export const TIMING: Readonly<Record<string, TimingSlider>> = {
 
 /** The slider's position and read-out of a stored value. */
 export function timingView(
-  spec: TimingSlider,
+  setting: TimingSlider,
   stored: unknown,
 ): { position: number; display: string } {
-  const value = numberOr(stored, spec.fallback);
-  switch (spec.shown) {
+  const value = numberOr(stored, setting.fallback);
+  switch (setting.shown) {
     case 'seconds':
       return { position: msToSeconds(value), display: `${msToSeconds(value)}s` };
     case 'hold':
@@ -211,13 +211,13 @@ export function timingView(
     case 'percent':
       return { position: gainToPercent(value), display: `${gainToPercent(value)}%` };
     default:
-      return { position: value, display: `${value}${spec.unit ?? ''}` };
+      return { position: value, display: `${value}${setting.unit ?? ''}` };
   }
 }
 
 /** The stored value of a slider position. */
-export function timingValue(spec: TimingSlider, position: number): number {
-  switch (spec.shown) {
+export function timingValue(setting: TimingSlider, position: number): number {
+  switch (setting.shown) {
     case 'seconds':
     case 'hold':
       return position * 1000;
@@ -359,20 +359,20 @@ export function AdvancedSection({ settings }: { settings: AppSettings | null }) 
   const derived = deriveModels(models);
   const locked = busy || derived.downloading;
 
-  const timing = (spec: TimingSlider, extra: { disabled?: boolean; hint?: string } = {}) => {
-    const view = timingView(spec, settings[spec.key]);
+  const timing = (setting: TimingSlider, extra: { disabled?: boolean; hint?: string } = {}) => {
+    const view = timingView(setting, settings[setting.key]);
     return (
       <Slider
-        id={spec.id}
-        label={spec.label}
+        id={setting.id}
+        label={setting.label}
         value={view.position}
         display={view.display}
-        min={spec.min}
-        max={spec.max}
-        step={spec.step}
-        hint={'hint' in extra ? extra.hint : spec.hint}
+        min={setting.min}
+        max={setting.max}
+        step={setting.step}
+        hint={'hint' in extra ? extra.hint : setting.hint}
         disabled={extra.disabled}
-        onChange={(position) => saveSettings({ [spec.key]: timingValue(spec, position) })}
+        onChange={(position) => saveSettings({ [setting.key]: timingValue(setting, position) })}
       />
     );
   };

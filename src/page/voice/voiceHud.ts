@@ -1,7 +1,7 @@
 // The voice HUD's service: follows the main process's voice events and the hub's voice frames,
 // keeps the feed, the hub status, the key flags and the pulse, plays the reply audio and drives
 // the status tones; its pure helpers turn that picture into the HUD's input and words.
-import { realTimers, type TimerHandle, type Timers } from '../../main/util/timers';
+import { realTimers, type TimerHandle, type Timers } from '../../shared/timers';
 import type { TrevamBridge } from '../../shared/ipc';
 import { own, ownBoolean, ownString } from '../../shared/records';
 import type { AppSettings, ListenMode } from '../../shared/settings';

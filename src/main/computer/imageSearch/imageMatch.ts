@@ -1,7 +1,7 @@
 // The find_image action: decode the template, capture the target, search the capture (or a region
 // of it) off the main thread, and answer the matches in click space.
 import { JobWorker } from '../../util/jobWorker';
-import { errorMessage } from '../../util/errors';
+import { errorMessage } from '../../../shared/errors';
 import type { ComputerError, ComputerErrorCode, Rect } from '../request/computerTypes';
 import { loadSharp } from '../../platform/sharpLoader';
 import {

@@ -12,7 +12,7 @@ import {
   serveAsHelper,
 } from './parallelCorrelation';
 import { runSearchJob, type SearchReplyMessage, type SearchRequestMessage } from './imageSearchJob';
-import { errorMessage } from '../../util/errors';
+import { errorMessage } from '../../../shared/errors';
 
 const port = parentPort;
 const role = (workerData as { role?: string; hits?: MessagePort } | null)?.role;

@@ -1,7 +1,7 @@
 // Reads the title of the focused window with one-shot OS tools, as evidence of where synthetic
 // keystrokes went. Best effort: it answers a title or a reason, and never fails.
 import { defaultToolSpawn, runOsTool, type ToolChild, type ToolSpawn } from '../../util/osTool';
-import { errorMessage } from '../../util/errors';
+import { errorMessage } from '../../../shared/errors';
 
 export const PROBE_TIMEOUT_MS = 1500;
 export const PROBE_OUTPUT_CAP_BYTES = 64 * 1024;

@@ -7,8 +7,8 @@ import {
   type InputLayerLoader,
 } from '../../platform/input';
 import { KEY_AUTO_DELAY_MS } from '../../../shared/typeMode';
-import { errorMessage } from '../../util/errors';
-import { delay, realTimers } from '../../util/timers';
+import { errorMessage } from '../../../shared/errors';
+import { delay, realTimers } from '../../../shared/timers';
 import {
   deny,
   outcomeFromError,

@@ -16,7 +16,7 @@ import {
 } from './inputTarget';
 import { resolveChord, unknownKeysMessage } from './keyNames';
 import type { WindowRecord } from '../windows/windowTypes';
-import { errorMessage } from '../../util/errors';
+import { errorMessage } from '../../../shared/errors';
 
 export const KEY_OPS = ['tap', 'down', 'up'] as const;
 const MISSING_INPUT = 'keyboard action requires text (type) or keys (tap/down/up)';

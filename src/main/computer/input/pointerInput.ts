@@ -37,7 +37,7 @@ import {
 import type { RelativeMoveOptions, RelativeMoveResult } from './hid/hidTypes';
 import type { WindowRecord } from '../windows/windowTypes';
 
-import { delay, realTimers } from '../../util/timers';
+import { delay, realTimers } from '../../../shared/timers';
 import { isRecord } from '../../../shared/records';
 import { roundHalfUp } from '../../util/rounding';
 

@@ -1,6 +1,6 @@
 // Human-like pointer motion: timed, curved and eased flight plans for absolute moves, dwell and
 // hold times around a click, and eased integer steps for relative moves. Pure, with injectable random.
-import { delay, realTimers } from '../../util/timers';
+import { delay, realTimers } from '../../../shared/timers';
 import { roundHalfUp } from '../../util/rounding';
 
 export type PointerSpeed = 'instant' | 'fast' | 'normal';

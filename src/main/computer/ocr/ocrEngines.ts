@@ -6,8 +6,8 @@ import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { errorMessage } from '../../util/errors';
-import { realTimers } from '../../util/timers';
+import { errorMessage } from '../../../shared/errors';
+import { realTimers } from '../../../shared/timers';
 import { buildVisionScript } from './macVisionScript';
 import { OCR_WORKER_SCRIPT_NAME, POWERSHELL_WORKER_SCRIPT } from './ocrWorkerScript';
 import {

@@ -33,7 +33,7 @@ import {
   type TextMatch,
   type TextMatchOptions,
 } from './textMatch';
-import { errorMessage } from '../../util/errors';
+import { errorMessage } from '../../../shared/errors';
 import { isRecord } from '../../../shared/records';
 import { roundHalfUp } from '../../util/rounding';
 

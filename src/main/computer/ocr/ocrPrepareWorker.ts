@@ -6,7 +6,7 @@ import {
   type PrepareReplyMessage,
   type PrepareRequestMessage,
 } from './ocrPrepareJob';
-import { errorMessage } from '../../util/errors';
+import { errorMessage } from '../../../shared/errors';
 
 const port = parentPort;
 if (port) {

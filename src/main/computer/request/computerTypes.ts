@@ -1,6 +1,6 @@
 // The record types every computer-use operation speaks: the hub's request, the outcome and its
 // error codes, and the error that carries a code out of window lookups and captures.
-import { errorMessage } from '../../util/errors';
+import { errorMessage } from '../../../shared/errors';
 
 export const COMPUTER_ACTIONS = [
   'screenshot',

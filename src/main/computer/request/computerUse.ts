@@ -43,7 +43,7 @@ import type { InputLayer } from '../../platform/input';
 import type { OcrEngine } from '../ocr/ocrEngines';
 import type { VirtualHidInstallResult, VirtualHidStatus } from '../input/hid/hidTypes';
 import type { WindowRecord } from '../windows/windowTypes';
-import { errorMessage } from '../../util/errors';
+import { errorMessage } from '../../../shared/errors';
 
 export const SEE_OFF =
   'See is off in pellio Desktop. Enable it on the Senses page to allow screen perception';

@@ -19,7 +19,7 @@ import {
   type EvidenceCapture,
   type WaitClock,
 } from './waits';
-import { errorMessage } from '../../util/errors';
+import { errorMessage } from '../../../shared/errors';
 import { isRecord } from '../../../shared/records';
 
 export const BATCH_MAX_STEPS = 50;

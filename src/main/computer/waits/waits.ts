@@ -9,7 +9,7 @@ import {
   type ComputerOutcome,
   type ComputerRequest,
 } from '../request/computerTypes';
-import { delay, realTimers } from '../../util/timers';
+import { delay, realTimers } from '../../../shared/timers';
 
 export const WAIT_DEFAULT_TIMEOUT_MS = 5000;
 export const WAIT_MIN_TIMEOUT_MS = 100;

@@ -15,7 +15,7 @@ import {
   type WindowOp,
   type WindowRecord,
 } from './windowTypes';
-import { errorMessage } from '../../util/errors';
+import { errorMessage } from '../../../shared/errors';
 
 export const OWN_WINDOW_REFUSAL = 'refusing to control one of this app\u2019s own windows';
 export const COORD_LIMIT = 30000;

@@ -19,7 +19,7 @@ import {
   type WindowsWorkerClient,
 } from './win32Windows';
 import { defaultToolSpawn, type ToolSpawn } from './windowTools';
-import { delay, realTimers } from '../../util/timers';
+import { delay, realTimers } from '../../../shared/timers';
 import { roundHalfUp } from '../../util/rounding';
 
 export const CACHE_TTL_MS = 500;

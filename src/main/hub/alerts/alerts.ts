@@ -26,7 +26,7 @@ import {
   pcmToWav,
   SYSTEM_DEFAULT_VOICE,
 } from './ttsAudio';
-import { errorMessage } from '../../util/errors';
+import { errorMessage } from '../../../shared/errors';
 
 export type { SpeakLocalPayload, SynthesizedAudio, ToastMessage, TtsVoice };
 

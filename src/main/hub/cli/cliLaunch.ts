@@ -5,7 +5,7 @@ import { spawn as nodeSpawn } from 'node:child_process';
 import { statSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { posix, win32 } from 'node:path';
-import { realTimers, type Timers } from '../../util/timers';
+import { realTimers, type Timers } from '../../../shared/timers';
 
 export const CLI_MAX_OUTPUT_BYTES = 1024 * 1024;
 

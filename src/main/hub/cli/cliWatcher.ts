@@ -11,8 +11,8 @@ import {
   type CliService,
   type CliState,
 } from './cliStatus';
-import { errorMessage } from '../../util/errors';
-import { realTimers, type Timers } from '../../util/timers';
+import { errorMessage } from '../../../shared/errors';
+import { realTimers, type Timers } from '../../../shared/timers';
 
 export const CLI_POLL_INTERVAL_MS = 30_000;
 export const CLI_STATUS_TIMEOUT_MS = 10_000;

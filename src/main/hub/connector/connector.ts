@@ -35,7 +35,7 @@ import { getInstallId, getMachineId } from './machineIdentity';
 import { ReplyOutbox, type DroppedReply } from './replyOutbox';
 import { summarizeResult } from './resultSummary';
 import type { ActivityInput } from '../../core/activityLog';
-import { realTimers, type TimerHandle, type Timers } from '../../util/timers';
+import { realTimers, type TimerHandle, type Timers } from '../../../shared/timers';
 import { consoleLogger, type Logger } from '../../util/log';
 import type {
   ClientMessage,
@@ -51,7 +51,7 @@ import type {
   ResultPayload,
   ServerMessage,
 } from '../types';
-import { errorMessage } from '../../util/errors';
+import { errorMessage } from '../../../shared/errors';
 import { holdsKey } from '../../../shared/records';
 
 /** A handshake that neither opens nor fails within this time is given up (then back-off). */

@@ -47,7 +47,7 @@ import type {
   TtsFrame,
 } from '../types';
 import type { ChatChunkEvent } from '../../../shared/types';
-import { errorMessage } from '../../util/errors';
+import { errorMessage } from '../../../shared/errors';
 import { own } from '../../../shared/records';
 
 export const ACTIVITY_COMMAND_CHARS = 60;

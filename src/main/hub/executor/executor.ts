@@ -19,9 +19,9 @@ import {
   type SpawnPlan,
 } from './execEnv';
 import { jailPath, REAL_JAIL_FS, type JailFs } from './transferJail';
-import { errorMessage } from '../../util/errors';
+import { errorMessage } from '../../../shared/errors';
 import { isRecord, own } from '../../../shared/records';
-import { realTimers } from '../../util/timers';
+import { realTimers } from '../../../shared/timers';
 
 /** Byte cap of one file read or written; read once at start. */
 export const SFTP_MAX = parseSftpMax(process.env.PELLIO_SFTP_MAX_BYTES);

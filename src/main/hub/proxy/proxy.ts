@@ -23,7 +23,7 @@ import {
 } from './assistantEvents';
 import { consumeSse, type SseConsumer } from './sse';
 import { isRecord } from '../../../shared/records';
-import { errorMessage } from '../../util/errors';
+import { errorMessage } from '../../../shared/errors';
 
 export const NOT_SIGNED_IN = 'not signed in';
 export const OFF_ORIGIN_ERROR = "Refused: the address is not on the hub's origin";

@@ -13,10 +13,10 @@ import {
   type TokenAnswer,
 } from './oauthClient';
 import type { SecretStore } from './secretStore';
-import { delay, realTimers, type TimerHandle, type Timers } from '../../util/timers';
+import { delay, realTimers, type TimerHandle, type Timers } from '../../../shared/timers';
 import { consoleLogger, type Logger } from '../../util/log';
 import type { AuthState, DeviceFlowState, TokenBundle, UserProfile } from '../types';
-import { errorMessage } from '../../util/errors';
+import { errorMessage } from '../../../shared/errors';
 
 export const TOKEN_REFRESH_SKEW_SECONDS = 60;
 export const MIN_POLL_INTERVAL_SECONDS = 1;

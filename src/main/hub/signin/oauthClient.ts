@@ -1,7 +1,7 @@
 // The hub calls of the device sign-in: code request, token poll, refresh and profile, with the
 // messages the sign-in screen and the log show. Each failure says whether it may pass.
 import type { UserProfile } from '../types';
-import { errorMessage } from '../../util/errors';
+import { errorMessage } from '../../../shared/errors';
 
 export const OAUTH_CLIENT_ID = 'trevam-desktop';
 export const OAUTH_SCOPES = ['profile', 'email', 'chats', 'chats:write'];

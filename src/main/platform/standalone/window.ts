@@ -27,7 +27,7 @@ import {
 } from '../shell';
 import { TypedEmitter } from '../../util/events';
 import { ensurePrivateDir } from '../../util/privateFiles';
-import { errorMessage } from '../../util/errors';
+import { errorMessage } from '../../../shared/errors';
 import {
   chromiumArgs,
   chromiumEnv,

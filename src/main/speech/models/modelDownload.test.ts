@@ -6,7 +6,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { tempDirPerTest } from '../../../../test/support/ipcHost';
 import { eventually } from '../../../../test/support/waits';
 import { fetchTrusting, startModelHost, type ModelHost } from '../../../../test/support/modelHost';
-import type { Timers } from '../../util/timers';
+import type { Timers } from '../../../shared/timers';
 import {
   DOWNLOAD_STALL_MS,
   ModelDownloadError,

@@ -4,8 +4,8 @@ import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { appendFile, mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
-import { errorMessage } from '../../util/errors';
-import { realTimers, type TimerHandle, type Timers } from '../../util/timers';
+import { errorMessage } from '../../../shared/errors';
+import { realTimers, type TimerHandle, type Timers } from '../../../shared/timers';
 
 export const PART_SUFFIX = '.part';
 export const DOWNLOAD_ATTEMPTS = 3;

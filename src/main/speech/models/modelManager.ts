@@ -6,8 +6,8 @@ import type { ModelsState } from '../../../shared/models';
 import { isRecord, own, ownNumber, ownString } from '../../../shared/records';
 import type { AppSettings, SettingsPatch } from '../../../shared/settings';
 import { webAddressRefusal } from '../../../shared/update';
-import { errorMessage } from '../../util/errors';
-import { realTimers, type Timers } from '../../util/timers';
+import { errorMessage } from '../../../shared/errors';
+import { realTimers, type Timers } from '../../../shared/timers';
 import {
   DEFAULT_MODEL_MANIFEST_URL,
   INSTALLED_FILE,

@@ -14,7 +14,7 @@ import {
   vmultiWriteScript,
 } from './hidScripts';
 import { type HidEnvironment, runTool } from './hidEnvironment';
-import { errorMessage } from '../../../util/errors';
+import { errorMessage } from '../../../../shared/errors';
 
 const WINDOWS_DRIVER_NAME = 'FakerInput / Virtual HID';
 const WINDOWS_DEVICE_PATHS: ReadonlyArray<[string, string]> = [

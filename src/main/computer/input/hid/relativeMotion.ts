@@ -15,7 +15,7 @@ import {
   defaultNativeDispatchers,
 } from './hidEnvironment';
 import { createDefaultVirtualHidDriver } from './hidDrivers';
-import { delay, realTimers } from '../../../util/timers';
+import { delay, realTimers } from '../../../../shared/timers';
 import { roundHalfUp } from '../../../util/rounding';
 
 export interface RelativeMotionControllerOptions {
