@@ -1,6 +1,7 @@
 // Start-up: how long the built app takes until its window shows the page, beside what Chromium
-// alone needs on the same machine (the same switches, a fresh profile, a page with a title), and
-// what importing the DevTools driver alone costs. The sides alternate, round after round, on one
+// alone needs on the same machine (the same switches, a page with a title), and
+// what importing the DevTools driver alone costs; once as a first start (fresh folders) and once as a
+// later one (the folders of a start before). The sides alternate, round after round, on one
 // private Xvfb; every process started here ends with the run.
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -25,6 +26,7 @@ import { showSpread, spread } from './benchStats';
 const ROUNDS = 7;
 const POLL_MS = 10;
 const TIMEOUT_MS = 30_000;
+const CODE_CACHE_WRITTEN_MS = 8_000;
 
 /** Milliseconds from `t0` until a visible window's title matches `name`. */
 async function windowAfter(x: XDisplay, name: string, t0: number): Promise<number> {
@@ -35,8 +37,9 @@ async function windowAfter(x: XDisplay, name: string, t0: number): Promise<numbe
   throw new Error(`no window "${name}" after ${TIMEOUT_MS} ms`);
 }
 
-async function chromiumAlone(x: XDisplay, executable: string): Promise<number> {
-  const profile = mkdtempSync(join(tmpdir(), 'pellio-bench-chromium-'));
+/** `profile` is a kept profile for a later start; without it each start gets a fresh one. */
+async function chromiumAlone(x: XDisplay, executable: string, kept?: string): Promise<number> {
+  const profile = kept ?? mkdtempSync(join(tmpdir(), 'pellio-bench-chromium-'));
   const args = chromiumArgs({
     appUrl: 'data:text/html,<title>chromium alone</title><p>chromium alone</p>',
     width: 1000,
@@ -53,20 +56,23 @@ async function chromiumAlone(x: XDisplay, executable: string): Promise<number> {
     return await windowAfter(x, '^chromium alone$', t0);
   } finally {
     await stopProcess(child);
-    rmSync(profile, { recursive: true, force: true });
+    if (!kept) rmSync(profile, { recursive: true, force: true });
   }
 }
 
-async function app(x: XDisplay): Promise<number> {
-  const configHome = makeConfigHome();
+/** `kept` is a config folder used before, for a later start; without it the start is the first. */
+async function app(x: XDisplay, kept?: string, stayMs = 0): Promise<number> {
+  const configHome = kept ?? makeConfigHome();
   const t0 = performance.now();
   const proc = launchApp({ display: x.display, configHome });
   endWithThisProcess(proc.child);
   try {
-    return await windowAfter(x, '^pellio Desktop$', t0);
+    const shown = await windowAfter(x, '^pellio Desktop$', t0);
+    await new Promise((r) => setTimeout(r, stayMs));
+    return shown;
   } finally {
     await proc.stop();
-    removeConfigHome(configHome);
+    if (!kept) removeConfigHome(configHome);
   }
 }
 
@@ -95,30 +101,44 @@ async function measure(): Promise<void> {
   });
   if (build.status !== 0) throw new Error('the build failed');
   const x = await startXvfb({ width: 1600, height: 1000 });
+  // A later start: the profile and the config folder of a start before (the app's code cache in it).
+  const keptProfile = mkdtempSync(join(tmpdir(), 'pellio-bench-chromium-'));
+  const keptHome = makeConfigHome();
   try {
-    // One of each first: disk caches warm for both sides.
-    await chromiumAlone(x, executable);
-    await app(x);
-    const alone: number[] = [];
-    const ours: number[] = [];
+    // One of each first: disk caches warm for both sides, and the kept folders used once.
+    await chromiumAlone(x, executable, keptProfile);
+    // The app writes its code cache a few seconds after its page first shows.
+    await app(x, keptHome, CODE_CACHE_WRITTEN_MS);
+    const first = { alone: [] as number[], ours: [] as number[] };
+    const later = { alone: [] as number[], ours: [] as number[] };
     const driver: number[] = [];
     const node: number[] = [];
     for (let round = 0; round < ROUNDS; round++) {
-      alone.push(await chromiumAlone(x, executable));
-      ours.push(await app(x));
+      first.alone.push(await chromiumAlone(x, executable));
+      first.ours.push(await app(x));
+      later.alone.push(await chromiumAlone(x, executable, keptProfile));
+      later.ours.push(await app(x, keptHome));
       driver.push(driverImport());
       node.push(nodeAlone());
     }
-    const gap = ours.map((t, i) => t - alone[i]);
+    const line = (name: string, side: { alone: number[]; ours: number[] }) => {
+      const gap = side.ours.map((t, i) => t - side.alone[i]);
+      return (
+        `${name}: Chromium alone ${showSpread(side.alone, 0)} ms, the app ${showSpread(side.ours, 0)} ms, ` +
+        `the app's extra ${showSpread(gap, 0)} ms (of medians ` +
+        `${(spread(side.ours).median - spread(side.alone).median).toFixed(0)} ms, target at most 500)`
+      );
+    };
     console.log(
-      `[bench] start-up to a window with the page: Chromium alone ${showSpread(alone, 0)} ms, ` +
-        `the app ${showSpread(ours, 0)} ms, the app's extra ${showSpread(gap, 0)} ms ` +
-        `(of medians ${(spread(ours).median - spread(alone).median).toFixed(0)} ms, target at most 500); ` +
+      `[bench] start-up to a window with the page; ${line('first start (fresh folders)', first)}; ` +
+        `${line('later start (folders of a start before)', later)}; ` +
         `node alone ${showSpread(node, 0)} ms, node importing the driver ${showSpread(driver, 0)} ms ` +
         `[median (min-max) of ${ROUNDS}, alternating]`,
     );
   } finally {
     await x.stop();
+    rmSync(keptProfile, { recursive: true, force: true });
+    removeConfigHome(keptHome);
   }
 }
 

@@ -5,6 +5,7 @@
 // A Chromium window cannot be hidden while it lives: hiding minimises it, and when the user closes
 // it the window counts as hidden (the page is gone); showing it again starts a new one.
 import { readFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
 import type { BrowserContext, CDPSession, Page, Route } from 'playwright-core';
 import { CONTENT_POLICY } from '../contentPolicy';
 import {
@@ -27,6 +28,7 @@ import {
 } from '../shell';
 import { TypedEmitter } from '../../util/events';
 import { ensurePrivateDir } from '../../util/privateFiles';
+import { requireWithCodeCache, type CachedRequire } from '../../util/codeCache';
 import { errorMessage } from '../../../shared/errors';
 import {
   chromiumArgs,
@@ -46,15 +48,32 @@ const LAUNCH_TIMEOUT_MS = 30_000;
 
 type Driver = typeof import('playwright-core');
 let driver: Promise<Driver> | undefined;
+let driverCache: CachedRequire<Driver> | undefined;
+
+/** How long after the page first shows the driver's code cache is written, off the start's path. */
+const CODE_CACHE_SAVE_DELAY_MS = 5_000;
 
 /**
- * The DevTools driver, imported once on first call. Its import takes almost as long as Chromium's
- * own start, so the shell begins it while it waits for its other start-up tools; a failed import
- * fails the launch like any other launch failure.
+ * The DevTools driver, loaded once on first call. Its load takes almost as long as Chromium's own
+ * start, so the shell begins it while it waits for its other start-up tools; a failed load fails
+ * the launch like any other launch failure. With `codeCacheDir`, its bundles compile through a code
+ * cache kept there. It is required rather than imported: importing CommonJS from a module makes
+ * node scan the whole multi-megabyte bundle for its export names first.
  */
-export function loadDriver(): Promise<Driver> {
-  driver ??= import('playwright-core');
+export function loadDriver(codeCacheDir?: string): Promise<Driver> {
+  driver ??= new Promise<Driver>((resolve) => {
+    if (!codeCacheDir) return resolve(createRequire(import.meta.url)('playwright-core') as Driver);
+    driverCache = requireWithCodeCache<Driver>('playwright-core', import.meta.url, codeCacheDir);
+    resolve(driverCache.exports);
+  });
   return driver;
+}
+
+/** Writes the driver's code cache a little after the window first shows, once per run. */
+function saveDriverCodeCacheLater(): void {
+  const cache = driverCache;
+  driverCache = undefined;
+  if (cache) setTimeout(() => cache.save(), CODE_CACHE_SAVE_DELAY_MS).unref();
 }
 
 /**
@@ -383,6 +402,7 @@ export class StandaloneWindow implements ShellWindow {
     this.pageReady = true;
     this.state = 'open';
     this.settleOpen(null);
+    saveDriverCodeCacheLater();
     if (!this.painted) {
       this.painted = true;
       this.justPainted = true;

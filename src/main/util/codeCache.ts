@@ -1,0 +1,154 @@
+// A V8 code cache for one large CommonJS package. Compiling a multi-megabyte bundle on every start
+// costs about as much as running it; with the bytecode V8 made last time, the compile is skipped.
+//
+// The cache lives in a folder only this user can read, because V8 runs cached bytecode as it finds
+// it. A cache file is named by a hash of the source it was made from, so a changed package never
+// meets bytecode of its old self (V8's own check compares little more than the source's length).
+import { createHash } from 'node:crypto';
+import {
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+  type PathLike,
+} from 'node:fs';
+import Module, { createRequire } from 'node:module';
+import { dirname, join, sep } from 'node:path';
+import { constants as vmConstants, Script } from 'node:vm';
+import { ensurePrivateDir, PRIVATE_FILE_MODE } from './privateFiles';
+
+/** The part of node's CommonJS loader this hooks: how one module's source becomes its function. */
+interface CompilingModule {
+  exports: unknown;
+  require(id: string): unknown;
+  _compile(content: string, filename: string): unknown;
+}
+type ModuleClass = {
+  prototype: CompilingModule;
+  wrap(source: string): string;
+};
+
+const CACHE_SUFFIX = '.v8cache';
+
+interface CompiledFile {
+  script: Script;
+  cacheFile: string;
+  /** True when V8 took bytecode from the cache, so there is nothing new to write. */
+  fromCache: boolean;
+}
+
+export interface CachedRequire<T> {
+  readonly exports: T;
+  /** Files whose bytecode came from the cache, of all the package's files compiled. */
+  readonly hits: number;
+  readonly compiled: number;
+  /**
+   * Writes the bytecode of every file that was compiled afresh, including the functions that have
+   * run since, and removes cache files no current source names. Best called once the package has
+   * done its start-up work, when its hot functions are compiled too.
+   */
+  save(): void;
+}
+
+function cacheKey(filename: string, content: string): string {
+  const hash = createHash('sha256');
+  hash.update(filename);
+  hash.update('\0');
+  hash.update(process.version);
+  hash.update('\0');
+  hash.update(content);
+  return hash.digest('hex').slice(0, 40);
+}
+
+function readOrNull(path: PathLike): Buffer | undefined {
+  try {
+    return readFileSync(path);
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Requires `specifier` as seen from `fromFile`, with the package's own files (those under the
+ * folder of its resolved entry) compiled through the code cache in `cacheDir`.
+ */
+export function requireWithCodeCache<T>(
+  specifier: string,
+  fromFile: string,
+  cacheDir: string,
+): CachedRequire<T> {
+  const req = createRequire(fromFile);
+  const root = dirname(req.resolve(specifier)) + sep;
+  const compiledFiles: CompiledFile[] = [];
+  let cacheUsable = true;
+  try {
+    ensurePrivateDir(cacheDir);
+  } catch {
+    cacheUsable = false;
+  }
+  const moduleClass = Module as unknown as ModuleClass;
+  const original = moduleClass.prototype._compile;
+  moduleClass.prototype._compile = function (this: CompilingModule, content, filename) {
+    if (!cacheUsable || !filename.startsWith(root)) return original.call(this, content, filename);
+    const cacheFile = join(cacheDir, cacheKey(filename, content) + CACHE_SUFFIX);
+    const cachedData = readOrNull(cacheFile);
+    const script = new Script(moduleClass.wrap(content), {
+      filename,
+      cachedData,
+      importModuleDynamically: vmConstants.USE_MAIN_CONTEXT_DEFAULT_LOADER,
+    });
+    compiledFiles.push({
+      script,
+      cacheFile,
+      fromCache: cachedData !== undefined && !script.cachedDataRejected,
+    });
+    const wrapper = script.runInThisContext() as (...args: unknown[]) => unknown;
+    const localRequire = createRequire(filename);
+    return wrapper.call(
+      this.exports,
+      this.exports,
+      localRequire,
+      this,
+      filename,
+      dirname(filename),
+    );
+  };
+  let exports: T;
+  try {
+    exports = req(specifier) as T;
+  } finally {
+    moduleClass.prototype._compile = original;
+  }
+  let saved = false;
+  return {
+    exports,
+    hits: compiledFiles.filter((f) => f.fromCache).length,
+    compiled: compiledFiles.length,
+    save() {
+      if (saved || !cacheUsable) return;
+      saved = true;
+      const current = new Set(compiledFiles.map((f) => f.cacheFile));
+      for (const file of compiledFiles) {
+        if (file.fromCache) continue;
+        try {
+          const temp = `${file.cacheFile}.${process.pid}.tmp`;
+          writeFileSync(temp, file.script.createCachedData(), { mode: PRIVATE_FILE_MODE });
+          renameSync(temp, file.cacheFile);
+        } catch {
+          // A cache that cannot be written only costs the next start its compile time.
+        }
+      }
+      try {
+        for (const name of readdirSync(cacheDir)) {
+          const path = join(cacheDir, name);
+          if (name.endsWith(CACHE_SUFFIX) && !current.has(path)) rmSync(path, { force: true });
+        }
+      } catch {
+        // as above
+      }
+      // The scripts are needed no more; their functions live on in the package's modules.
+      compiledFiles.length = 0;
+    },
+  };
+}
