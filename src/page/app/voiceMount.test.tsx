@@ -154,12 +154,14 @@ describe('the voice layer in the page root', () => {
     );
   });
 
+  const sttProgress = { downloading: false, receivedBytes: 0, totalBytes: 0, missing: 0 };
+  const models = (ready: boolean) => ({
+    stt: { ...sttProgress, ready, unknown: false, model: 'base.en' },
+  });
+  const toHub = 'Watching for "Hey Nova". Speech is sent to the hub to listen for the wake word.';
+
   it('says that asleep speech goes to the hub unless the on-device transcriber can take it', async () => {
     settingsNow = { ...DEFAULT_SETTINGS, sttEngine: 'on-device' };
-    const stt = { ready: true, downloading: false, receivedBytes: 0, totalBytes: 0, missing: 0 };
-    const models = (ready: boolean) => ({
-      stt: { ...stt, ready, unknown: false, model: 'base.en' },
-    });
     fake.answer('models:get-state', () => models(true));
     fake.answer('listen:stt-capability', () => ({ addon: true, totalMemBytes: 8e9 }));
     await mounted();
@@ -169,10 +171,23 @@ describe('the voice layer in the page root', () => {
     ).toBeTruthy();
 
     await act(async () => fake.emit('event:models-changed', models(false)));
+    expect(screen.getByText(toHub)).toBeTruthy();
+  });
+
+  it('asks whether the speech engine loads only once the selected model is here, and once', async () => {
+    settingsNow = { ...DEFAULT_SETTINGS, sttEngine: 'on-device' };
+    fake.answer('models:get-state', () => models(false));
+    fake.answer('listen:stt-capability', () => ({ addon: true, totalMemBytes: 8e9 }));
+    await mounted();
+    await reportAsleep();
+    expect(screen.getByText(toHub)).toBeTruthy();
+    expect(fake.callsTo('listen:stt-capability')).toEqual([]);
+
+    for (const ready of [true, false, true])
+      await act(async () => fake.emit('event:models-changed', models(ready)));
     expect(
-      screen.getByText(
-        'Watching for "Hey Nova". Speech is sent to the hub to listen for the wake word.',
-      ),
+      screen.getByText('Watching for "Hey Nova". Nothing is leaving this machine.'),
     ).toBeTruthy();
+    expect(fake.callsTo('listen:stt-capability')).toEqual([[]]);
   });
 });

@@ -100,7 +100,13 @@ export const useVoiceLayer: UseVoiceLayer = ({
 function useSttModelReady(sttModel: string | undefined): boolean {
   const [models] = useModelsState();
   const [capability, setCapability] = useState<SttCapability | null>(null);
+  const stt = models?.stt;
+  const model = sttModel === 'small.en' ? 'small.en' : 'base.en';
+  const modelHere = stt?.ready === true && (stt.model === undefined || stt.model === model);
+  // Asking loads the speech engine into the main process, which is no use without a model here.
+  const ask = modelHere && capability === null;
   useEffect(() => {
+    if (!ask) return;
     let live = true;
     getBridge()
       ?.listen.sttCapability()
@@ -111,12 +117,6 @@ function useSttModelReady(sttModel: string | undefined): boolean {
     return () => {
       live = false;
     };
-  }, []);
-  const stt = models?.stt;
-  const model = sttModel === 'small.en' ? 'small.en' : 'base.en';
-  return (
-    capability?.addon === true &&
-    stt?.ready === true &&
-    (stt.model === undefined || stt.model === model)
-  );
+  }, [ask]);
+  return modelHere && capability?.addon === true;
 }
