@@ -84,7 +84,8 @@ async function measure(): Promise<void> {
       .join(', ');
     console.log(
       `[bench] idle main process (signed out, after ${SETTLE_MS / 1000} s): CPU ${showSpread(perMinute, 2)} s per minute ` +
-        `(target at most 0.05; ticks of 1/${TICKS_PER_S} s; threads with CPU: ${threads || 'none'}), ` +
+        `(target at most 0.05; in order ${perMinute.map((v) => v.toFixed(2)).join(', ')}; ticks of 1/${TICKS_PER_S} s; ` +
+        `threads with CPU: ${threads || 'none'}), ` +
         `resident ${showSpread(resident, 0)} MB (target at most 100) [median (min-max) of ${WINDOWS} windows of ${WINDOW_MS / 1000} s]; ` +
         `node alone ${nodeResidentMb('0').toFixed(0)} MB, node with the DevTools driver loaded ` +
         `${nodeResidentMb("require('playwright-core')").toFixed(0)} MB`,

@@ -4,6 +4,7 @@ import { build } from 'esbuild';
 import { build as viteBuild } from 'vite';
 import { existsSync, statSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { spawnSync } from 'node:child_process';
 
 const common = { bundle: true, sourcemap: true, logLevel: 'warning', target: 'es2023' };
 
@@ -32,6 +33,15 @@ const BUNDLES = [
     ...common,
     entryPoints: ['src/main/computer/ocr/ocrPrepareWorker.ts'],
     outfile: 'dist/main/ocrPrepareWorker.js',
+    platform: 'node',
+    format: 'esm',
+    packages: 'external',
+  },
+  // The code cache, on its own so that the build can seed it (below).
+  {
+    ...common,
+    entryPoints: ['src/main/util/codeCache.ts'],
+    outfile: 'dist/main/codeCache.js',
     platform: 'node',
     format: 'esm',
     packages: 'external',
@@ -76,3 +86,20 @@ if (process.argv.includes('--if-missing') && upToDate()) process.exit(0);
 
 await Promise.all(BUNDLES.map((options) => build(options)));
 await viteBuild({ configFile: 'vite.config.ts', logLevel: 'warn' });
+seedDriverCodeCache();
+
+/**
+ * Compiles the DevTools driver once into dist/code-cache, in a node of its own (the same binary
+ * and flags the app runs with, so V8 accepts the bytecode), so that even the app's first start
+ * skips that compile. Without a seed the app only starts slower once.
+ */
+function seedDriverCodeCache() {
+  const script =
+    "const { requireWithCodeCache } = await import('./dist/main/codeCache.js');" +
+    "const { resolve } = await import('node:path');" +
+    "requireWithCodeCache('playwright-core', resolve('dist/main/index.js'), resolve('dist/code-cache')).save();";
+  const r = spawnSync(process.execPath, ['--input-type=module', '-e', script], {
+    stdio: 'inherit',
+  });
+  if (r.status !== 0) console.warn('[build] the driver code cache was not seeded');
+}

@@ -70,6 +70,17 @@ describe('requireWithCodeCache', () => {
     expect(readdirSync(cache)).toHaveLength(2);
   });
 
+  it('takes a file missing from its cache from the seed, and then writes it to its cache', () => {
+    const { from, cache } = makePackage('seeded');
+    const seed = `${cache}-seed`;
+    requireWithCodeCache('fixture', from, seed).save();
+    forget(from);
+    const first = requireWithCodeCache<{ value: string }>('fixture', from, cache, seed);
+    expect([first.exports.value, first.hits]).toEqual(['seeded', 2]);
+    first.save();
+    expect(readdirSync(cache).sort()).toEqual(readdirSync(seed).sort());
+  });
+
   it('still loads the package when its cache folder cannot be made', () => {
     const { from, cache } = makePackage('plain');
     writeFileSync(cache, 'a file where the folder should be');

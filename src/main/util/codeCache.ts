@@ -36,11 +36,12 @@ interface CompiledFile {
   cacheFile: string;
   /** True when V8 took bytecode from the cache, so there is nothing new to write. */
   fromCache: boolean;
+  fromSeed: boolean;
 }
 
 export interface CachedRequire<T> {
   readonly exports: T;
-  /** Files whose bytecode came from the cache, of all the package's files compiled. */
+  /** Files whose bytecode came from the cache or the seed, of all the package's files compiled. */
   readonly hits: number;
   readonly compiled: number;
   /**
@@ -71,12 +72,16 @@ function readOrNull(path: PathLike): Buffer | undefined {
 
 /**
  * Requires `specifier` as seen from `fromFile`, with the package's own files (those under the
- * folder of its resolved entry) compiled through the code cache in `cacheDir`.
+ * folder of its resolved entry) compiled through the code cache in `cacheDir`. A file missing
+ * there is looked for in `seedDir` (a cache made when the app was built, so that a first start
+ * compiles nothing either); what comes from the seed is still written to `cacheDir` on save,
+ * with the functions this run has compiled since.
  */
 export function requireWithCodeCache<T>(
   specifier: string,
   fromFile: string,
   cacheDir: string,
+  seedDir?: string,
 ): CachedRequire<T> {
   const req = createRequire(fromFile);
   const root = dirname(req.resolve(specifier)) + sep;
@@ -91,8 +96,10 @@ export function requireWithCodeCache<T>(
   const original = moduleClass.prototype._compile;
   moduleClass.prototype._compile = function (this: CompilingModule, content, filename) {
     if (!cacheUsable || !filename.startsWith(root)) return original.call(this, content, filename);
-    const cacheFile = join(cacheDir, cacheKey(filename, content) + CACHE_SUFFIX);
-    const cachedData = readOrNull(cacheFile);
+    const name = cacheKey(filename, content) + CACHE_SUFFIX;
+    const cacheFile = join(cacheDir, name);
+    const own = readOrNull(cacheFile);
+    const cachedData = own ?? (seedDir === undefined ? undefined : readOrNull(join(seedDir, name)));
     const script = new Script(moduleClass.wrap(content), {
       filename,
       cachedData,
@@ -101,7 +108,8 @@ export function requireWithCodeCache<T>(
     compiledFiles.push({
       script,
       cacheFile,
-      fromCache: cachedData !== undefined && !script.cachedDataRejected,
+      fromCache: own !== undefined && !script.cachedDataRejected,
+      fromSeed: own === undefined && cachedData !== undefined && !script.cachedDataRejected,
     });
     const wrapper = script.runInThisContext() as (...args: unknown[]) => unknown;
     const localRequire = createRequire(filename);
@@ -123,7 +131,7 @@ export function requireWithCodeCache<T>(
   let saved = false;
   return {
     exports,
-    hits: compiledFiles.filter((f) => f.fromCache).length,
+    hits: compiledFiles.filter((f) => f.fromCache || f.fromSeed).length,
     compiled: compiledFiles.length,
     save() {
       if (saved || !cacheUsable) return;

@@ -197,7 +197,10 @@ class StandaloneShell implements DesktopShell {
     process.once('SIGTERM', () => this.quit());
     const tools = Promise.all([this.theme.init(), this.secrets.init(), this.readWorkArea()]);
     // While the tools run, the driver loads; the window's launch reports a failed import.
-    loadDriver(join(this.paths.userData, 'code-cache')).catch(() => undefined);
+    loadDriver(
+      join(this.paths.userData, 'code-cache'),
+      join(this.appRoot, 'dist', 'code-cache'),
+    ).catch(() => undefined);
     const [, , workArea] = await tools;
     if (workArea) this.workArea = workArea;
     if (!this.secrets.isAvailable())

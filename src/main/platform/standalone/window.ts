@@ -51,19 +51,25 @@ let driver: Promise<Driver> | undefined;
 let driverCache: CachedRequire<Driver> | undefined;
 
 /** How long after the page first shows the driver's code cache is written, off the start's path. */
-const CODE_CACHE_SAVE_DELAY_MS = 5_000;
+const CODE_CACHE_SAVE_DELAY_MS = 2_000;
 
 /**
  * The DevTools driver, loaded once on first call. Its load takes almost as long as Chromium's own
  * start, so the shell begins it while it waits for its other start-up tools; a failed load fails
  * the launch like any other launch failure. With `codeCacheDir`, its bundles compile through a code
- * cache kept there. It is required rather than imported: importing CommonJS from a module makes
- * node scan the whole multi-megabyte bundle for its export names first.
+ * cache kept there, seeded by the one the build made in `seedDir`. It is required rather than
+ * imported: importing CommonJS from a module makes node scan the whole multi-megabyte bundle for
+ * its export names first.
  */
-export function loadDriver(codeCacheDir?: string): Promise<Driver> {
+export function loadDriver(codeCacheDir?: string, seedDir?: string): Promise<Driver> {
   driver ??= new Promise<Driver>((resolve) => {
     if (!codeCacheDir) return resolve(createRequire(import.meta.url)('playwright-core') as Driver);
-    driverCache = requireWithCodeCache<Driver>('playwright-core', import.meta.url, codeCacheDir);
+    driverCache = requireWithCodeCache<Driver>(
+      'playwright-core',
+      import.meta.url,
+      codeCacheDir,
+      seedDir,
+    );
     resolve(driverCache.exports);
   });
   return driver;
