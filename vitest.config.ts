@@ -8,7 +8,7 @@ export default defineConfig({
         test: {
           name: 'unit',
           environment: 'node',
-          include: ['src/**/*.test.ts', 'test/support/**/*.test.ts'],
+          include: ['src/**/*.test.ts', 'test/support/**/*.test.ts', 'scripts/**/*.test.ts'],
           exclude: ['src/page/**'],
           setupFiles: ['test/support/privateHome.ts'],
         },

@@ -91,13 +91,18 @@ seedDriverCodeCache();
 /**
  * Compiles the DevTools driver once into dist/code-cache, in a node of its own (the same binary
  * and flags the app runs with, so V8 accepts the bytecode), so that even the app's first start
- * skips that compile. Without a seed the app only starts slower once.
+ * skips that compile; with it go the one-byte variants of the driver's sources
+ * (scripts/oneByteSource.mjs). Without a seed the app only starts slower once.
  */
 function seedDriverCodeCache() {
-  const script =
-    "const { requireWithCodeCache } = await import('./dist/main/codeCache.js');" +
-    "const { resolve } = await import('node:path');" +
-    "requireWithCodeCache('playwright-core', resolve('dist/main/index.js'), resolve('dist/code-cache')).save();";
+  const script = `
+    import { resolve } from 'node:path';
+    const { requireWithCodeCache } = await import('./dist/main/codeCache.js');
+    const { oneByteSource } = await import('./scripts/oneByteSource.mjs');
+    const cache = resolve('dist/code-cache');
+    requireWithCodeCache('playwright-core', resolve('dist/main/index.js'), cache, {
+      makeVariant: oneByteSource,
+    }).save();`;
   const r = spawnSync(process.execPath, ['--input-type=module', '-e', script], {
     stdio: 'inherit',
   });

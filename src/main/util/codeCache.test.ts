@@ -75,10 +75,36 @@ describe('requireWithCodeCache', () => {
     const seed = `${cache}-seed`;
     requireWithCodeCache('fixture', from, seed).save();
     forget(from);
-    const first = requireWithCodeCache<{ value: string }>('fixture', from, cache, seed);
+    const first = requireWithCodeCache<{ value: string }>('fixture', from, cache, {
+      seedDir: seed,
+    });
     expect([first.exports.value, first.hits]).toEqual(['seeded', 2]);
     first.save();
     expect(readdirSync(cache).sort()).toEqual(readdirSync(seed).sort());
+  });
+
+  it('compiles the one-byte variant the seed holds in place of its source', () => {
+    const { from, lib, cache } = makePackage('wide');
+    writeFileSync(lib, 'function make() { /* ◯ */ return 1; }\nexports.value = make.toString();');
+    const seed = `${cache}-seed`;
+    const oneByte = (source: string) => (source.includes('◯') ? source.replace('◯', '?') : null);
+    requireWithCodeCache('fixture', from, seed, { makeVariant: oneByte }).save();
+    expect(readdirSync(seed).filter((f) => f.endsWith('.src'))).toHaveLength(1);
+    forget(from);
+    const loaded = requireWithCodeCache<{ value: string }>('fixture', from, cache, {
+      seedDir: seed,
+    });
+    expect(loaded.exports.value).toBe('function make() { /* ? */ return 1; }');
+
+    // A variant that is not one (another length) is never compiled.
+    const variant = readdirSync(seed).find((f) => f.endsWith('.src'))!;
+    writeFileSync(join(seed, variant), 'exports.value = "other";');
+    rmSync(cache, { recursive: true });
+    forget(from);
+    const guarded = requireWithCodeCache<{ value: string }>('fixture', from, cache, {
+      seedDir: seed,
+    });
+    expect(guarded.exports.value).toBe('function make() { /* ◯ */ return 1; }');
   });
 
   it('still loads the package when its cache folder cannot be made', () => {

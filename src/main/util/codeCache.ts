@@ -4,6 +4,11 @@
 // The cache lives in a folder only this user can read, because V8 runs cached bytecode as it finds
 // it. A cache file is named by a hash of the source it was made from, so a changed package never
 // meets bytecode of its old self (V8's own check compares little more than the source's length).
+//
+// Beside a cache file may lie a one-byte variant of its source (`.src`, Latin-1): the same text
+// with the few wider characters of its comments replaced, made when the app is built. V8 keeps a
+// script's source for the whole run, at two bytes a character if a single one is wider, so the
+// variant halves what the package's source holds in memory.
 import { createHash } from 'node:crypto';
 import {
   readdirSync,
@@ -30,6 +35,20 @@ type ModuleClass = {
 };
 
 const CACHE_SUFFIX = '.v8cache';
+const VARIANT_SUFFIX = '.src';
+
+export interface CodeCacheOptions {
+  /**
+   * A cache made when the app was built, so that a first start compiles nothing either. What
+   * comes from it is still written to the own cache on save, with the functions compiled since.
+   */
+  seedDir?: string;
+  /**
+   * Only when building the seed: the one-byte variant of a source, or null. It is written beside
+   * the cache file and compiled in place of the source.
+   */
+  makeVariant?: (source: string) => string | null;
+}
 
 interface CompiledFile {
   script: Script;
@@ -72,16 +91,13 @@ function readOrNull(path: PathLike): Buffer | undefined {
 
 /**
  * Requires `specifier` as seen from `fromFile`, with the package's own files (those under the
- * folder of its resolved entry) compiled through the code cache in `cacheDir`. A file missing
- * there is looked for in `seedDir` (a cache made when the app was built, so that a first start
- * compiles nothing either); what comes from the seed is still written to `cacheDir` on save,
- * with the functions this run has compiled since.
+ * folder of its resolved entry) compiled through the code cache in `cacheDir`.
  */
 export function requireWithCodeCache<T>(
   specifier: string,
   fromFile: string,
   cacheDir: string,
-  seedDir?: string,
+  { seedDir, makeVariant }: CodeCacheOptions = {},
 ): CachedRequire<T> {
   const req = createRequire(fromFile);
   const root = dirname(req.resolve(specifier)) + sep;
@@ -92,15 +108,40 @@ export function requireWithCodeCache<T>(
   } catch {
     cacheUsable = false;
   }
+  /** The one-byte variant of `content`: made now when building the seed, else read if there is one. */
+  const variantOf = (content: string, key: string): string | undefined => {
+    if (makeVariant) {
+      const variant = makeVariant(content);
+      if (variant === null || variant.length !== content.length) return undefined;
+      try {
+        writeFileSync(join(cacheDir, key + VARIANT_SUFFIX), variant, {
+          encoding: 'latin1',
+          mode: PRIVATE_FILE_MODE,
+        });
+      } catch {
+        // the variant only saves memory
+      }
+      return variant;
+    }
+    for (const dir of seedDir === undefined ? [cacheDir] : [cacheDir, seedDir]) {
+      const bytes = readOrNull(join(dir, key + VARIANT_SUFFIX));
+      // A variant keeps every position of its source; one of another length is not one.
+      if (bytes && bytes.length === content.length) return bytes.toString('latin1');
+    }
+    return undefined;
+  };
   const moduleClass = Module as unknown as ModuleClass;
   const original = moduleClass.prototype._compile;
   moduleClass.prototype._compile = function (this: CompilingModule, content, filename) {
     if (!cacheUsable || !filename.startsWith(root)) return original.call(this, content, filename);
-    const name = cacheKey(filename, content) + CACHE_SUFFIX;
-    const cacheFile = join(cacheDir, name);
+    const key = cacheKey(filename, content);
+    const cacheFile = join(cacheDir, key + CACHE_SUFFIX);
+    const fromSeedDir = (suffix: string) =>
+      seedDir === undefined ? undefined : readOrNull(join(seedDir, key + suffix));
     const own = readOrNull(cacheFile);
-    const cachedData = own ?? (seedDir === undefined ? undefined : readOrNull(join(seedDir, name)));
-    const script = new Script(moduleClass.wrap(content), {
+    const cachedData = own ?? fromSeedDir(CACHE_SUFFIX);
+    const source = variantOf(content, key) ?? content;
+    const script = new Script(moduleClass.wrap(source), {
       filename,
       cachedData,
       importModuleDynamically: vmConstants.USE_MAIN_CONTEXT_DEFAULT_LOADER,
@@ -150,7 +191,11 @@ export function requireWithCodeCache<T>(
       try {
         for (const name of readdirSync(cacheDir)) {
           const path = join(cacheDir, name);
-          if (name.endsWith(CACHE_SUFFIX) && !current.has(path)) rmSync(path, { force: true });
+          const stale = name.endsWith(CACHE_SUFFIX) && !current.has(path);
+          const orphan =
+            name.endsWith(VARIANT_SUFFIX) &&
+            !current.has(path.slice(0, -VARIANT_SUFFIX.length) + CACHE_SUFFIX);
+          if (stale || orphan) rmSync(path, { force: true });
         }
       } catch {
         // as above

@@ -64,12 +64,9 @@ const CODE_CACHE_SAVE_DELAY_MS = 2_000;
 export function loadDriver(codeCacheDir?: string, seedDir?: string): Promise<Driver> {
   driver ??= new Promise<Driver>((resolve) => {
     if (!codeCacheDir) return resolve(createRequire(import.meta.url)('playwright-core') as Driver);
-    driverCache = requireWithCodeCache<Driver>(
-      'playwright-core',
-      import.meta.url,
-      codeCacheDir,
+    driverCache = requireWithCodeCache<Driver>('playwright-core', import.meta.url, codeCacheDir, {
       seedDir,
-    );
+    });
     resolve(driverCache.exports);
   });
   return driver;
