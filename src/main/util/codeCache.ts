@@ -11,7 +11,10 @@
 // variant halves what the package's source holds in memory.
 import { createHash } from 'node:crypto';
 import {
+  closeSync,
+  openSync,
   readdirSync,
+  readSync,
   readFileSync,
   renameSync,
   rmSync,
@@ -81,6 +84,33 @@ function cacheKey(filename: string, content: string): string {
   return hash.digest('hex').slice(0, 40);
 }
 
+const READ_CHUNK = 64 * 1024;
+
+/**
+ * A Latin-1 file as a string, read a piece at a time: a buffer the size of the file would be
+ * malloc's to keep, in a heap that rarely gives such a hole back.
+ */
+function readLatin1(path: string): string | undefined {
+  let fd: number;
+  try {
+    fd = openSync(path, 'r');
+  } catch {
+    return undefined;
+  }
+  try {
+    const chunk = Buffer.allocUnsafeSlow(READ_CHUNK);
+    const parts: string[] = [];
+    for (let n = readSync(fd, chunk); n > 0; n = readSync(fd, chunk)) {
+      parts.push(chunk.toString('latin1', 0, n));
+    }
+    return parts.join('');
+  } catch {
+    return undefined;
+  } finally {
+    closeSync(fd);
+  }
+}
+
 function readOrNull(path: PathLike): Buffer | undefined {
   try {
     return readFileSync(path);
@@ -124,9 +154,9 @@ export function requireWithCodeCache<T>(
       return variant;
     }
     for (const dir of seedDir === undefined ? [cacheDir] : [cacheDir, seedDir]) {
-      const bytes = readOrNull(join(dir, key + VARIANT_SUFFIX));
+      const variant = readLatin1(join(dir, key + VARIANT_SUFFIX));
       // A variant keeps every position of its source; one of another length is not one.
-      if (bytes && bytes.length === content.length) return bytes.toString('latin1');
+      if (variant !== undefined && variant.length === content.length) return variant;
     }
     return undefined;
   };
