@@ -1,11 +1,11 @@
 // The page's root: the sign-in screen until the user is signed in, then the shell with one page
-// per route; it owns the root state, the route, the profile, the conversation list and the voice.
-import { useCallback, useEffect, useRef, useState } from 'react';
+// per route; it owns the root state, the route, the profile and the conversation list, and mounts
+// the voice layer around all of it (the voice views read their slices of it themselves).
+import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { getBridge } from '../api/bridge';
 import { getMe } from '../api/hub';
 import type { CurrentUser } from '../api/records';
 import { useConversations } from '../chat/useConversations';
-import { Header } from '../shell/Header';
 import { LoginScreen } from '../shell/LoginScreen';
 import { navLabel } from '../shell/nav';
 import { Rail } from '../shell/Rail';
@@ -14,7 +14,8 @@ import { Toasts } from '../shell/Toasts';
 import { OVERLAYS, PAGES, type PageContext } from './pages';
 import { type Route, type RouteKey, useRoute } from './routes';
 import { useTrevam } from './useTrevam';
-import { useVoiceLayer } from './voiceMount';
+import { VoiceLayerHost } from './voiceMount';
+import { VoiceHeader } from './voicePages';
 import '../shell/shell.css';
 
 export const DEFAULT_SETTINGS_SECTION = 'machine';
@@ -99,24 +100,25 @@ export function App() {
     [navigate],
   );
 
-  const voice = useVoiceLayer({
-    settings,
-    enabled: signedIn && settings?.listenEnabled === true,
-    collectDiagnostics: settings?.diagnosticsOverlay === true,
-    openOvra: () => navigate({ key: 'ovra' }),
-  });
-  const trayState = voice.tray.state;
-  const trayPhrase = voice.tray.wakePhrase ?? settings?.wakeWord ?? '';
-  useEffect(() => {
-    getBridge()?.app.setTrayVoiceState(trayState, trayPhrase);
-  }, [trayState, trayPhrase]);
+  const openOvra = useCallback(() => navigate({ key: 'ovra' }), [navigate]);
+  // The host keeps its place whatever shows inside it, so the voice layer lives as long as the page.
+  const withVoice = (content: ReactNode) => (
+    <VoiceLayerHost
+      settings={settings}
+      enabled={signedIn && settings?.listenEnabled === true}
+      collectDiagnostics={settings?.diagnosticsOverlay === true}
+      openOvra={openOvra}
+    >
+      {content}
+    </VoiceLayerHost>
+  );
 
   if (!signedIn) {
-    return (
+    return withVoice(
       <>
         <LoginScreen auth={auth} settings={settings} />
         <Toasts />
-      </>
+      </>,
     );
   }
 
@@ -129,7 +131,6 @@ export function App() {
     connection,
     conversations,
     user,
-    voice,
     navigate,
     goTo,
     openSettings,
@@ -139,7 +140,7 @@ export function App() {
   };
   const Page = PAGES[route.key];
 
-  return (
+  return withVoice(
     <div className="shell" data-route={route.key} data-focus-dock={focusDockOpen || undefined}>
       <Rail
         current={route.key}
@@ -147,7 +148,7 @@ export function App() {
         connection={connection}
         onOpenSettings={openSettingsPage}
       />
-      <Header
+      <VoiceHeader
         title={headerTitle(route, selected?.title)}
         editable={onChat && selected !== null}
         onRename={(title) => {
@@ -165,8 +166,6 @@ export function App() {
         onOpenSignals={() => navigate({ key: 'signals', seg: 'notifications' })}
         connection={connection}
         email={user ? user.email : auth?.user?.email}
-        pushToTalk={voice.pushToTalk ?? undefined}
-        voice={voice.voice}
       />
       <main className="shell-body" aria-label={navLabel(route.key)}>
         {Page ? <Page {...ctx} /> : null}
@@ -176,6 +175,6 @@ export function App() {
         <Overlay key={i} {...ctx} />
       ))}
       <Toasts />
-    </div>
+    </div>,
   );
 }

@@ -1,5 +1,7 @@
 // The page of each route and the layers over the shell. A route without an entry shows an empty
 // body; each page registers here with a small adapter from the shell's context to its own props.
+// The voice state is not in the context: an adapter that draws it reads its slices of the voice
+// layer (`useVoice`), so that the HUD's changes reach only those adapters.
 import { useCallback, useMemo, type ReactNode } from 'react';
 import type { AppSettings } from '../../shared/settings';
 import type { ConnectorStatus } from '../../shared/types';
@@ -14,7 +16,6 @@ import { SignalsPage } from '../signals/SignalsPage';
 import { SettingsRoute } from '../settings/SettingsRoute';
 import type { Route, RouteKey } from './routes';
 import type { TrevamState } from './useTrevam';
-import type { VoiceLayer } from './voiceMount';
 import { DiagnosticsLayer, FocusDockLayer, OvraRoute } from './voicePages';
 
 export interface PageContext {
@@ -24,7 +25,6 @@ export interface PageContext {
   connection: ConnectorStatus | null;
   conversations: ConversationsModel;
   user: CurrentUser | null;
-  voice: VoiceLayer;
   navigate: (route: Route) => void;
   goTo: (key: RouteKey) => void;
   openSettings: (section: string) => void;

@@ -1,13 +1,18 @@
 // The root with the voice layer mounted: the shell stays usable while every voice channel answers
-// "no handler", the tray follows the HUD, the tray's open row brings the focus dock, and the
-// diagnostics overlay follows its setting, exports and closes.
+// "no handler", the tray follows the HUD, a change of the HUD reaches only the views that draw it,
+// the tray's open row brings the focus dock, and the diagnostics overlay follows its setting,
+// exports and closes.
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_SETTINGS, type AppSettings } from '../../shared/settings';
 import type { AuthState } from '../../shared/types';
 import { createFakeBridge, type FakeBridge } from '../../../test/support/fakeBridge';
 import { streamRow } from '../../../test/support/voiceFixtures';
+import { SignalsPage } from '../signals/SignalsPage';
 import { App } from './App';
+
+// A page that draws no voice state, counting its renders.
+vi.mock('../signals/SignalsPage', () => ({ SignalsPage: vi.fn(() => null) }));
 
 let fake: FakeBridge;
 let uninstall: () => void;
@@ -89,6 +94,18 @@ describe('the voice layer in the page root', () => {
       { state: 'muted', wakePhrase: 'Hey Nova' },
     ]);
     expect(screen.getByText('active · connected')).toBeTruthy();
+  });
+
+  it('draws a change of the HUD in the voice views only, not again in a page without voice', async () => {
+    window.history.replaceState(null, '', '/#/signals');
+    render(<App />);
+    await screen.findAllByRole('navigation', { name: 'Main' });
+    await act(async () => undefined);
+    const drawn = vi.mocked(SignalsPage).mock.calls.length;
+    expect(drawn).toBeGreaterThan(0);
+    await reportAsleep({ muted: true });
+    expect(screen.getByRole('button', { name: 'Voice: Muted. Open Ovra.' })).toBeTruthy();
+    expect(vi.mocked(SignalsPage).mock.calls.length).toBe(drawn);
   });
 
   it('opens the focus dock from the tray and closes it on Escape', async () => {

@@ -407,7 +407,14 @@ export type WindowEdge = 'opened' | 'closed' | null;
 export class StatusChimes {
   private open: boolean | null = null;
 
-  constructor(private readonly tone: TonePlayer) {}
+  /**
+   * `wakeChimeLater` is handed the wake chime to play; by default it plays it at once. The HUD
+   * holds it until the page's thread is free, so that the window's opening does not wait for it.
+   */
+  constructor(
+    private readonly tone: TonePlayer,
+    private readonly wakeChimeLater: (chime: () => void) => void = (chime) => chime(),
+  ) {}
 
   /** Takes the window flag of the first listen state without a chime for a window already open. */
   seed(open: boolean): void {
@@ -419,7 +426,7 @@ export class StatusChimes {
     const before = this.open ?? false;
     this.open = open;
     if (open === before) return null;
-    if (open) this.play(WAKE_CHIME_HZ, WAKE_CHIME_MS, WAKE_CHIME_GAIN);
+    if (open) this.wakeChimeLater(() => this.play(WAKE_CHIME_HZ, WAKE_CHIME_MS, WAKE_CHIME_GAIN));
     return open ? 'opened' : 'closed';
   }
 

@@ -92,17 +92,20 @@ export function useAudioDevices(
     [outputs],
   );
 
-  const inputIndex = inputPick.device ? inputs.indexOf(inputPick.device) : -1;
-  return {
-    inputs,
-    outputs,
-    input: inputPick.device,
-    inputMatch: inputPick.match,
-    inputNote: describeMatch(inputPick.match),
-    inputName: describeDevice(inputPick.device, Math.max(0, inputIndex)),
-    output: outputPick.device,
-    outputMatch: outputPick.match,
-    selectInput,
-    selectOutput,
-  };
+  // One model while the devices and the choice stay, so its readers render only for a change.
+  return useMemo(() => {
+    const inputIndex = inputPick.device ? inputs.indexOf(inputPick.device) : -1;
+    return {
+      inputs,
+      outputs,
+      input: inputPick.device,
+      inputMatch: inputPick.match,
+      inputNote: describeMatch(inputPick.match),
+      inputName: describeDevice(inputPick.device, Math.max(0, inputIndex)),
+      output: outputPick.device,
+      outputMatch: outputPick.match,
+      selectInput,
+      selectOutput,
+    };
+  }, [inputs, outputs, inputPick, outputPick, selectInput, selectOutput]);
 }

@@ -28,14 +28,16 @@ export function useListenMode(
     (listener) => engine?.subscribe(listener) ?? (() => undefined),
     () => engine?.getSnapshot() ?? IDLE,
   );
-  return useMemo(
+  // The actions keep their identity for the engine's life, so what is built on them (the
+  // push-to-talk toggle) changes only with the flags it shows.
+  const actions = useMemo(
     () => ({
-      ...snapshot,
       setMuted: (muted: boolean) => engine?.setMuted(muted),
       pushToTalk: async () => engine?.pushToTalk(),
     }),
-    [engine, snapshot],
+    [engine],
   );
+  return useMemo(() => ({ ...snapshot, ...actions }), [snapshot, actions]);
 }
 
 const IDLE = idleSnapshot();

@@ -1,4 +1,5 @@
 // The three newest wake-history rows on the voice page, with a way to the full panel.
+import { memo } from 'react';
 import { Button } from 'react-aria-components';
 import type { WakeHistoryModel } from './useWakeHistory';
 import { WakeHistoryRows } from './WakeHistoryRows';
@@ -12,7 +13,11 @@ export interface WakeHistoryStripProps {
   onOpen?: () => void;
 }
 
-export function WakeHistoryStrip({ model, onOpen }: WakeHistoryStripProps) {
+// Drawn from the model alone: the voice page's other changes pass it by.
+export const WakeHistoryStrip = memo(function WakeHistoryStrip({
+  model,
+  onOpen,
+}: WakeHistoryStripProps) {
   if (model.entries.length === 0) return null;
   return (
     <section className="wake-strip" aria-labelledby="wake-strip-heading">
@@ -30,4 +35,4 @@ export function WakeHistoryStrip({ model, onOpen }: WakeHistoryStripProps) {
       <WakeHistoryRows model={model} entries={model.entries.slice(0, STRIP_ROWS)} />
     </section>
   );
-}
+});

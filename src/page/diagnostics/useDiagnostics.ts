@@ -1,6 +1,6 @@
 // The diagnostics hook: follows the main process's snapshot, turns its changes and the voice
 // events into history lines kept in the page's ring, and shows the newest while the overlay is on.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { emptyMainDiagnostics } from '../../shared/diagnostics';
 import type { TrevamBridge } from '../../shared/ipc';
 import type { DiagnosticsEvent, ExportedPath, MainDiagnostics } from '../../shared/types';
@@ -99,7 +99,8 @@ export function useDiagnostics(
   }, [bridge, note]);
 
   const allEvents = useCallback(() => ring.all(), [ring]);
-  return { main, events, allEvents };
+  // One model while nothing in it changes, so its readers render only for a change.
+  return useMemo(() => ({ main, events, allEvents }), [main, events, allEvents]);
 }
 
 /** Sends the export request with the listen engine's current record and the whole history. */

@@ -1,7 +1,7 @@
 import { act, renderHook } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { createFakeBridge } from '../../../test/support/fakeBridge';
-import { useWakeHistory } from './useWakeHistory';
+import { keepUnchanged, useWakeHistory } from './useWakeHistory';
 
 const ROWS = [
   { id: 'aaaa0001', ts: 2, outcome: 'granted', clip: 'wake-a.wav', label: 'was-me' },
@@ -54,12 +54,49 @@ function mount(clip: (id: string) => unknown = () => btoa('RIFFwav')) {
 
 const settle = () => act(async () => {});
 
+describe('keepUnchanged', () => {
+  const [a, b] = ROWS as unknown as Parameters<typeof keepUnchanged>[1];
+  const copy = <T extends object>(row: T, patch: Partial<T> = {}) => ({ ...row, ...patch });
+  const c = copy(a, { id: 'aaaa0003', ts: 3 });
+  const unlabelled = Object.fromEntries(
+    Object.entries(a).filter(([key]) => key !== 'label'),
+  ) as typeof a;
+  it.each([
+    ['a list equal row for row is the shown list', [a, b], [copy(a), copy(b)], 'shown', [a, b]],
+    ['a row added above keeps the others', [a, b], [c, copy(a), copy(b)], 'new', [c, a, b]],
+    ['a removed row keeps the rest', [a, b], [copy(b)], 'new', [b]],
+    [
+      'a changed mark is the new row',
+      [a, b],
+      [copy(a, { label: 'missed' }), copy(b)],
+      'new',
+      [null, b],
+    ],
+    ['a row without its mark is the new row', [a, b], [unlabelled, copy(b)], 'new', [null, b]],
+    ['rows in a new order are kept', [a, b], [copy(b), copy(a)], 'new', [b, a]],
+  ])('%s', (_name, shown, next, list, rows) => {
+    const result = keepUnchanged(shown, next);
+    expect(result === shown).toBe(list === 'shown');
+    expect(result).toEqual(next);
+    rows.forEach((row, i) => expect(result[i]).toBe(row ?? next[i]));
+  });
+});
+
 describe('useWakeHistory', () => {
   it('lists the rows, counts them and follows the change event', async () => {
     const { fake, hook } = mount();
     await settle();
     expect(hook.result.current.entries).toEqual(ROWS);
     expect([hook.result.current.counts.total, hook.result.current.counts.labelled]).toEqual([2, 1]);
+    // The same rows again leave the model as it was, so nothing that reads it draws again.
+    const model = hook.result.current;
+    act(() =>
+      fake.emit(
+        'event:wake-history-changed',
+        ROWS.map((row) => ({ ...row })),
+      ),
+    );
+    expect(hook.result.current).toBe(model);
     act(() => fake.emit('event:wake-history-changed', [ROWS[1]]));
     expect(hook.result.current.counts.total).toBe(1);
   });

@@ -34,6 +34,31 @@ function rowsOf(value: unknown): WakeHistoryEntry[] | null {
   return Array.isArray(value) ? (value.filter(isRecord) as WakeHistoryEntry[]) : null;
 }
 
+function sameRow(a: WakeHistoryEntry, b: WakeHistoryEntry): boolean {
+  const keys = Object.keys(a) as (keyof WakeHistoryEntry)[];
+  return keys.length === Object.keys(b).length && keys.every((key) => a[key] === b[key]);
+}
+
+/**
+ * The rows of a fresh list, where each row equal to one shown before is that same object, and the
+ * list shown before when nothing changed: every list comes new from the main process, and a
+ * drawn row that keeps its object is not drawn again when a wake adds a row above it.
+ */
+export function keepUnchanged(
+  shown: readonly WakeHistoryEntry[],
+  next: WakeHistoryEntry[],
+): WakeHistoryEntry[] {
+  const before = new Map(shown.map((row) => [row.id, row]));
+  let same = shown.length === next.length;
+  const rows = next.map((row, i) => {
+    const old = before.get(row.id);
+    const kept = old !== undefined && sameRow(old, row) ? old : row;
+    if (kept !== shown[i]) same = false;
+    return kept;
+  });
+  return same ? (shown as WakeHistoryEntry[]) : rows;
+}
+
 interface Playback {
   element: HTMLAudioElement;
   url: string;
@@ -75,13 +100,13 @@ export function useWakeHistory(options: WakeHistoryOptions = {}): WakeHistoryMod
     bridge.wakeHistory.list().then(
       (rows) => {
         const list = rowsOf(rows);
-        if (live && list) setEntries(list);
+        if (live && list) setEntries((shown) => keepUnchanged(shown, list));
       },
       () => {},
     );
     const off = bridge.wakeHistory.onChanged((rows) => {
       const list = rowsOf(rows);
-      if (list) setEntries(list);
+      if (list) setEntries((shown) => keepUnchanged(shown, list));
     });
     return () => {
       live = false;
@@ -134,7 +159,7 @@ export function useWakeHistory(options: WakeHistoryOptions = {}): WakeHistoryMod
       bridge.wakeHistory.label(id, mark).then(
         (answer) => {
           const list = answer.ok ? rowsOf(answer.data) : null;
-          if (list) setEntries(list);
+          if (list) setEntries((shown) => keepUnchanged(shown, list));
         },
         () => {},
       );
@@ -148,7 +173,7 @@ export function useWakeHistory(options: WakeHistoryOptions = {}): WakeHistoryMod
     bridge.wakeHistory.clear().then(
       (answer) => {
         const list = answer.ok ? rowsOf(answer.data) : null;
-        if (list) setEntries(list);
+        if (list) setEntries((shown) => keepUnchanged(shown, list));
       },
       () => {},
     );
@@ -166,5 +191,9 @@ export function useWakeHistory(options: WakeHistoryOptions = {}): WakeHistoryMod
   }, [bridge]);
 
   const counts = useMemo(() => wakeHistoryCounts(entries), [entries]);
-  return { entries, counts, playing, play, label, clear, exportForRetraining };
+  // One model while nothing in it changes, so its readers render only for a change.
+  return useMemo(
+    () => ({ entries, counts, playing, play, label, clear, exportForRetraining }),
+    [entries, counts, playing, play, label, clear, exportForRetraining],
+  );
 }

@@ -1,5 +1,8 @@
 // The assistant's home page: the presence surface docked in the main column, the senses ribbon,
 // the recent conversations and the last activity, and on wide windows the "Right now" readout.
+// Every panel but the presence surface is memoised: the HUD changes often, and only the surface
+// draws it.
+import { memo, useCallback } from 'react';
 import { Button as AriaButton } from 'react-aria-components';
 import type { AppSettings } from '../../shared/settings';
 import type { ActivityEntry, MainDiagnostics } from '../../shared/types';
@@ -51,7 +54,11 @@ export interface InstrumentReadoutProps {
   onOpenDiagnostics?: () => void;
 }
 
-export function InstrumentReadout({ audio, main, onOpenDiagnostics }: InstrumentReadoutProps) {
+export const InstrumentReadout = memo(function InstrumentReadout({
+  audio,
+  main,
+  onOpenDiagnostics,
+}: InstrumentReadoutProps) {
   const rows: [string, string][] = [
     ['listen', `${audio.mode} · ${audio.awake ? 'window open' : 'window closed'}`],
     ['session', `${main.activeStream || 'none'} · ${main.session}`],
@@ -76,14 +83,17 @@ export function InstrumentReadout({ audio, main, onOpenDiagnostics }: Instrument
       </dl>
     </section>
   );
-}
+});
 
 export interface ActivityStripProps {
   activity: ActivityEntry[];
   onNavigate: (key: RouteKey) => void;
 }
 
-export function ActivityStrip({ activity, onNavigate }: ActivityStripProps) {
+export const ActivityStrip = memo(function ActivityStrip({
+  activity,
+  onNavigate,
+}: ActivityStripProps) {
   const age = useRelativeTime();
   const shown = activity.slice(0, ACTIVITY_LIMIT);
   return (
@@ -110,9 +120,9 @@ export function ActivityStrip({ activity, onNavigate }: ActivityStripProps) {
       )}
     </section>
   );
-}
+});
 
-function RecentPanel({
+const RecentPanel = memo(function RecentPanel({
   conv,
   onNavigate,
 }: {
@@ -144,7 +154,55 @@ function RecentPanel({
       )}
     </section>
   );
-}
+});
+
+const HomeHead = memo(function HomeHead({ onFocusDock }: { onFocusDock: () => void }) {
+  return (
+    <PageHead title="Ovra">
+      <Button size="sm" variant="secondary" onPress={onFocusDock}>
+        Focus
+      </Button>
+    </PageHead>
+  );
+});
+
+const SensesRibbon = memo(function SensesRibbon({
+  settings,
+  onNavigate,
+}: {
+  settings: AppSettings | null;
+  onNavigate: (key: RouteKey) => void;
+}) {
+  const on = SENSES.filter((s) => senseOn(settings, s.key)).length;
+  return (
+    <section className="senses" aria-labelledby="senses-heading">
+      <div className="senses-head">
+        <h2 id="senses-heading" className="vpanel-title">
+          Senses
+        </h2>
+        <span className="senses-count">{`${on} of 5 on`}</span>
+      </div>
+      <div className="senses-ribbon">
+        {SENSES.map(({ key, label, Icon }) => {
+          const lit = senseOn(settings, key);
+          return (
+            <AriaButton
+              key={key}
+              className="sense-chip"
+              data-on={lit || undefined}
+              aria-label={`${label}: ${lit ? 'On' : 'Off'}`}
+              onPress={() => onNavigate('senses')}
+            >
+              <Icon size={18} />
+              <span className="sense-label">{label}</span>
+              <span className="sense-state">{lit ? 'On' : 'Off'}</span>
+            </AriaButton>
+          );
+        })}
+      </div>
+    </section>
+  );
+});
 
 export interface OvraPageProps {
   hud: VoiceHudModel;
@@ -179,7 +237,7 @@ export function OvraPage({
   onFocusDock,
   levelDeps,
 }: OvraPageProps) {
-  const on = SENSES.filter((s) => senseOn(settings, s.key)).length;
+  const openSenses = useCallback(() => onNavigate('senses'), [onNavigate]);
   return (
     <Workbench
       className="home"
@@ -194,11 +252,7 @@ export function OvraPage({
       aside={<InstrumentReadout audio={audio} main={main} onOpenDiagnostics={onOpenDiagnostics} />}
     >
       <div className="home-main">
-        <PageHead title="Ovra">
-          <Button size="sm" variant="secondary" onPress={onFocusDock}>
-            Focus
-          </Button>
-        </PageHead>
+        <HomeHead onFocusDock={onFocusDock} />
         <PresenceSurface
           hud={hud}
           devices={devices}
@@ -207,35 +261,10 @@ export function OvraPage({
           wakeHistory={wakeHistory}
           onOpenSettings={onOpenDiagnostics}
           onOpenVoiceSettings={onOpenVoiceSettings}
-          onOpenSenses={() => onNavigate('senses')}
+          onOpenSenses={openSenses}
           levelDeps={levelDeps}
         />
-        <section className="senses" aria-labelledby="senses-heading">
-          <div className="senses-head">
-            <h2 id="senses-heading" className="vpanel-title">
-              Senses
-            </h2>
-            <span className="senses-count">{`${on} of 5 on`}</span>
-          </div>
-          <div className="senses-ribbon">
-            {SENSES.map(({ key, label, Icon }) => {
-              const lit = senseOn(settings, key);
-              return (
-                <AriaButton
-                  key={key}
-                  className="sense-chip"
-                  data-on={lit || undefined}
-                  aria-label={`${label}: ${lit ? 'On' : 'Off'}`}
-                  onPress={() => onNavigate('senses')}
-                >
-                  <Icon size={18} />
-                  <span className="sense-label">{label}</span>
-                  <span className="sense-state">{lit ? 'On' : 'Off'}</span>
-                </AriaButton>
-              );
-            })}
-          </div>
-        </section>
+        <SensesRibbon settings={settings} onNavigate={onNavigate} />
         <div className="home-narrow-only">
           <ActivityStrip activity={activity} onNavigate={onNavigate} />
         </div>

@@ -1,19 +1,24 @@
 // The settings route's adapter from the shell's context: the root state, and the diagnostics and
 // wake-history models that the voice layer keeps for the whole page.
 import type { PageContext } from '../app/pages';
+import { useVoice } from '../app/voiceMount';
 import { SettingsPage } from './SettingsPage';
 
 export function SettingsRoute(ctx: PageContext) {
+  const devices = useVoice('devices');
+  const audio = useVoice('audio');
+  const diagnostics = useVoice('diagnostics');
+  const wakeHistory = useVoice('wakeHistory');
   return (
     <SettingsPage
       settings={ctx.settings}
       voices={ctx.trevam.voices}
       refreshVoices={ctx.trevam.refreshVoices}
-      devices={ctx.voice.devices}
-      audio={ctx.voice.audio}
-      main={ctx.voice.diagnostics.main}
-      allEvents={ctx.voice.diagnostics.allEvents}
-      wakeHistory={ctx.voice.wakeHistory}
+      devices={devices}
+      audio={audio}
+      main={diagnostics.main}
+      allEvents={diagnostics.allEvents}
+      wakeHistory={wakeHistory}
       section={ctx.route.section}
       openSettings={ctx.openSettings}
     />

@@ -1,6 +1,7 @@
 // The top bar: voice mark and title on the left; connection, voice, push-to-talk, new chat,
-// Signals and the user menu on the right. The bar is the window's drag handle.
-import { useState } from 'react';
+// Signals and the user menu on the right. The bar is the window's drag handle. The parts that do
+// not show the voice are memoised, so that a change of the voice mark redraws only the mark.
+import { memo, useState } from 'react';
 import { Button, Input } from 'react-aria-components';
 import type { ConnectorStatus } from '../../shared/types';
 import { ActionMenu, IconButton, StatusLed } from './controls';
@@ -49,7 +50,7 @@ export function renameTarget(draft: string, current: string): string | null {
   return next !== '' && next !== current ? next : null;
 }
 
-function TitleEditor({
+const TitleEditor = memo(function TitleEditor({
   title,
   editable,
   onRename,
@@ -84,7 +85,56 @@ function TitleEditor({
       </span>
     </Button>
   );
-}
+});
+
+const ConnectionPill = memo(function ConnectionPill({
+  connection,
+}: Pick<HeaderProps, 'connection'>) {
+  return (
+    <span className="header-pill" title={connection?.lastError ?? undefined}>
+      <StatusLed tone={connectionTone(connection)} />
+      <span className="header-pill-word">{connectionWord(connection)}</span>
+    </span>
+  );
+});
+
+/** New chat, Signals and the account menu. */
+const HeaderTools = memo(function HeaderTools({
+  onNewChat,
+  onOpenSettings,
+  onOpenSignals,
+  email,
+}: Pick<HeaderProps, 'onNewChat' | 'onOpenSettings' | 'onOpenSignals' | 'email'>) {
+  const initial = email ? email.charAt(0).toUpperCase() : '?';
+  return (
+    <>
+      {onNewChat && <IconButton icon={PlusIcon} label="New chat" onPress={onNewChat} />}
+      <IconButton icon={BellIcon} label="Signals" onPress={onOpenSignals} />
+      <ActionMenu
+        label="Account"
+        head={email ?? 'Signed in'}
+        items={[
+          { id: 'settings', label: 'Settings', icon: SettingsIcon },
+          { id: 'signout', label: 'Sign out', icon: LogOutIcon },
+        ]}
+        onAction={(id) => {
+          if (id === 'settings') onOpenSettings();
+          else
+            void getBridge()
+              ?.auth.logout()
+              .catch(() => undefined);
+        }}
+        trigger={
+          <Button className="avatar" aria-label={email ? `Account: ${email}` : 'Account'}>
+            <span className="avatar-hit" title={email || 'Account'}>
+              {initial}
+            </span>
+          </Button>
+        }
+      />
+    </>
+  );
+});
 
 export function Header({
   title,
@@ -98,7 +148,6 @@ export function Header({
   pushToTalk,
   voice,
 }: HeaderProps) {
-  const initial = email ? email.charAt(0).toUpperCase() : '?';
   const voiceTip = voice ? `${voice.label}. ${voice.hint}` : 'pellio';
   const voiceName = voice ? `Voice: ${voice.label}. Open Ovra.` : 'pellio';
   return (
@@ -112,10 +161,7 @@ export function Header({
         <TitleEditor key={title} title={title} editable={editable} onRename={onRename} />
       </div>
       <div className="header-group header-right">
-        <span className="header-pill" title={connection?.lastError ?? undefined}>
-          <StatusLed tone={connectionTone(connection)} />
-          <span className="header-pill-word">{connectionWord(connection)}</span>
-        </span>
+        <ConnectionPill connection={connection} />
         {voice && (
           <span className="header-voice" data-tone={VOICE_TONE[voice.orb] ?? 'muted'}>
             {voice.label}
@@ -129,29 +175,11 @@ export function Header({
             onPress={pushToTalk.onPress}
           />
         )}
-        {onNewChat && <IconButton icon={PlusIcon} label="New chat" onPress={onNewChat} />}
-        <IconButton icon={BellIcon} label="Signals" onPress={onOpenSignals} />
-        <ActionMenu
-          label="Account"
-          head={email ?? 'Signed in'}
-          items={[
-            { id: 'settings', label: 'Settings', icon: SettingsIcon },
-            { id: 'signout', label: 'Sign out', icon: LogOutIcon },
-          ]}
-          onAction={(id) => {
-            if (id === 'settings') onOpenSettings();
-            else
-              void getBridge()
-                ?.auth.logout()
-                .catch(() => undefined);
-          }}
-          trigger={
-            <Button className="avatar" aria-label={email ? `Account: ${email}` : 'Account'}>
-              <span className="avatar-hit" title={email || 'Account'}>
-                {initial}
-              </span>
-            </Button>
-          }
+        <HeaderTools
+          onNewChat={onNewChat}
+          onOpenSettings={onOpenSettings}
+          onOpenSignals={onOpenSignals}
+          email={email}
         />
       </div>
     </header>

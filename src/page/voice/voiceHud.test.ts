@@ -244,8 +244,11 @@ describe('the HUD service', () => {
   it('chimes and pulses when the window opens on an open stream, without the connecting tone', async () => {
     const h = await started(harness());
     h.fake.emit('event:listen-state-changed', { awake: true });
-    expect(h.sounds).toEqual(['tick:880']);
+    // The pulse shows at once; the chime waits for the page's thread to be free (here the next task).
     expect(h.hud.getSnapshot().pulse).toBe('woke');
+    expect(h.sounds).toEqual([]);
+    vi.advanceTimersByTime(0);
+    expect(h.sounds).toEqual(['tick:880']);
     vi.advanceTimersByTime(900);
     expect(h.hud.getSnapshot().pulse).toBeNull();
     h.fake.emit('event:listen-state-changed', { awake: true });
@@ -257,6 +260,7 @@ describe('the HUD service', () => {
       harness({ 'streams:get-status': () => [row({ state: 'connecting' })] }),
     );
     cold.fake.emit('event:listen-state-changed', { awake: true });
+    vi.advanceTimersByTime(0);
     expect(cold.sounds).toEqual(['tick:880', 'start:300']);
     cold.frame({ type: 'ready' });
     expect(cold.sounds).toEqual(['tick:880', 'start:300', 'stop:300', 'tick:660']);
@@ -265,6 +269,34 @@ describe('the HUD service', () => {
     open.fake.emit('event:listen-state-changed', { awake: true });
     expect(open.sounds).toEqual([]);
   });
+
+  it.each<[string, (h: ReturnType<typeof harness>) => void, string[]]>([
+    [
+      'a ready frame',
+      (h) => h.frame({ type: 'ready' }),
+      ['tick:880', 'start:300', 'stop:300', 'tick:660'],
+    ],
+    [
+      'the window closing',
+      (h) => h.fake.emit('event:listen-state-changed', { awake: false }),
+      ['tick:880', 'start:300', 'stop:300'],
+    ],
+    // A HUD that goes away starts no sound any more.
+    ['the HUD going away', (h) => h.hud.dispose(), ['close']],
+  ])(
+    'keeps the opening sounds in order when %s comes before their task',
+    async (_name, next, sounds) => {
+      const h = await started(
+        harness({ 'streams:get-status': () => [row({ state: 'connecting' })] }),
+      );
+      h.fake.emit('event:listen-state-changed', { awake: true });
+      next(h);
+      expect(h.sounds).toEqual(sounds);
+      // Nothing is left to sound later: the hold tone never starts after its end.
+      vi.advanceTimersByTime(10_000);
+      expect(h.sounds).toEqual(sounds);
+    },
+  );
 
   it('stops the player on an interruption and raises the cancelled pulse only away from a command', async () => {
     const h = await started(harness());

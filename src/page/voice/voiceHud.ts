@@ -38,6 +38,23 @@ import {
 export const SPEAKING_LINGER_MS = 700;
 export const SILENT_TURN_LINGER_MS = 6000;
 export const COMMAND_CANCEL_WINDOW_MS = 600;
+/** The longest the window's opening sounds wait for the page's thread to be free. */
+export const OPENING_SOUND_WAIT_MS = 50;
+
+/** Runs a task once the page's thread is free; answers its cancel. */
+export type WhenIdle = (task: () => void) => () => void;
+
+/** The page's idle callback with a deadline, or the next task where the platform has none. */
+export function pageIdle(timers: Timers): WhenIdle {
+  return (task) => {
+    if (typeof requestIdleCallback === 'function') {
+      const id = requestIdleCallback(task, { timeout: OPENING_SOUND_WAIT_MS });
+      return () => cancelIdleCallback(id);
+    }
+    const handle = timers.setTimeout(task, 0);
+    return () => timers.clearTimeout(handle);
+  };
+}
 
 /** What the HUD needs of the reply player. */
 export interface HudPlayer {
@@ -65,6 +82,8 @@ export interface VoiceHudDeps {
   /** Subscribes to the listen engine's breath edges; answers the unsubscribe. */
   onBreath: (listener: (edge: BreathEdge) => void) => () => void;
   timers?: Timers;
+  /** Where the window's opening sounds wait; the page's idle callback by default. */
+  whenIdle?: WhenIdle;
   now?: () => number;
 }
 
@@ -198,6 +217,10 @@ export class VoiceHud {
   private speakingTimer: TimerHandle | null = null;
   private silentTimer: TimerHandle | null = null;
   private pulseTimer: TimerHandle | null = null;
+  /** The window's opening sounds, waiting for the page's thread (see `soundSoon`). */
+  private soon: (() => void)[] = [];
+  private cancelSoon: (() => void) | null = null;
+  private readonly whenIdle: WhenIdle;
   private readonly offs: (() => void)[] = [];
   private readonly timers: Timers;
   private readonly now: () => number;
@@ -209,6 +232,7 @@ export class VoiceHud {
   constructor(private readonly deps: VoiceHudDeps) {
     this.timers = deps.timers ?? realTimers;
     this.now = deps.now ?? Date.now;
+    this.whenIdle = deps.whenIdle ?? pageIdle(this.timers);
     const tone = deps.tone;
     const timers = this.timers;
     this.connecting = new ConnectingTone({
@@ -231,7 +255,7 @@ export class VoiceHud {
       roomBusy: () =>
         this.snapshot.agentSpeaking || this.connecting.isPlaying() || this.toolWait.isPlaying(),
     });
-    this.chimes = new StatusChimes(tone);
+    this.chimes = new StatusChimes(tone, (chime) => this.soundSoon(chime));
   }
 
   getSnapshot = (): VoiceHudSnapshot => this.snapshot;
@@ -293,6 +317,7 @@ export class VoiceHud {
         this.appendLocalLine('system', commandMissedText(event)),
       ),
       this.deps.onBreath((edge) => {
+        this.playSoon();
         if (edge === 'speech-end') this.thinking.speechEnd();
         else this.thinking.speechStart();
       }),
@@ -301,6 +326,7 @@ export class VoiceHud {
 
   /** Takes the latest settings and output device; applies what changed. */
   update(settings: HudSettings | null, outputDeviceId: string | null): void {
+    this.playSoon();
     const before = this.settings;
     this.settings = settings;
     const speakOn = settings?.speakEnabled !== false;
@@ -324,6 +350,9 @@ export class VoiceHud {
       if (timer !== null) this.timers.clearTimeout(timer);
     }
     this.speakingTimer = this.silentTimer = this.pulseTimer = null;
+    this.cancelSoon?.();
+    this.cancelSoon = null;
+    this.soon = [];
     this.deps.player.stop();
     this.connecting.stop('closed');
     this.thinking.stop('closed');
@@ -359,11 +388,13 @@ export class VoiceHud {
   // ---- event handling ----
 
   private onListenState(state: Record<string, unknown>): void {
+    this.playSoon();
     const open = ownBoolean(state, 'awake') === true;
     const edge = this.chimes.windowState(open);
     this.windowOpen = open;
     if (edge === 'opened') {
-      this.connecting.wake(activeRow(this.snapshot.streams)?.state === 'open');
+      const warm = activeRow(this.snapshot.streams)?.state === 'open';
+      this.soundSoon(() => this.connecting.wake(warm));
       this.raisePulse('woke');
     } else if (edge === 'closed') {
       this.connecting.stop('closed');
@@ -374,6 +405,7 @@ export class VoiceHud {
   }
 
   private setStreams(rows: StreamStatusRow[]): void {
+    this.playSoon();
     const wasOpen = activeRow(this.snapshot.streams)?.state === 'open';
     this.set({ streams: rows });
     if (wasOpen && activeRow(rows)?.state !== 'open') {
@@ -383,6 +415,7 @@ export class VoiceHud {
   }
 
   private onEnvelope(envelope: unknown): void {
+    this.playSoon();
     const frame = own(envelope, 'message');
     const type = frameType(frame);
     const active = ownBoolean(envelope, 'active') === true;
@@ -438,6 +471,7 @@ export class VoiceHud {
   }
 
   private onCommandExecuted(event: Record<string, unknown>): void {
+    this.playSoon();
     const kind = ownString(event, 'kind');
     if (kind !== 'trigger' && ownBoolean(event, 'preservesTurn') !== true) this.cutReply();
     this.lastCommandAt = this.now();
@@ -451,6 +485,7 @@ export class VoiceHud {
 
   /** The reply is dropped (the player keeps its context) and the bed stops. */
   private cutReply(): void {
+    this.playSoon();
     this.deps.player.flush();
     if (this.speakingTimer !== null) this.timers.clearTimeout(this.speakingTimer);
     this.speakingTimer = null;
@@ -485,6 +520,24 @@ export class VoiceHud {
       this.inFlight -= 1;
       if (this.inFlight === 0) this.set({ busy: false });
     }
+  }
+
+  /**
+   * Holds a sound of the window's opening until the page's thread is free: the opening itself sends
+   * the replay and redraws the HUD, and the first sound on a new audio context costs milliseconds
+   * of its own. Every event or setting that could hear or stop the sound first plays what waits,
+   * so the sounds keep their place in the order of things.
+   */
+  private soundSoon(sound: () => void): void {
+    this.soon.push(sound);
+    this.cancelSoon ??= this.whenIdle(() => this.playSoon());
+  }
+
+  /** Plays the held sounds now, in the order they were held. */
+  private playSoon(): void {
+    this.cancelSoon?.();
+    this.cancelSoon = null;
+    for (const sound of this.soon.splice(0)) sound();
   }
 
   private thinkingGain(): number {

@@ -226,7 +226,7 @@ describe('the presence surface', () => {
     ).toBeTruthy();
   });
 
-  it('keeps the feed still once scrolled up, and follows the end otherwise', () => {
+  it('starts the feed at its end, keeps it still once scrolled up, and follows the end otherwise', async () => {
     const entry = (i: number) => ({
       id: `e${i}`,
       ts: 0,
@@ -238,7 +238,14 @@ describe('the presence surface', () => {
     const list = container.querySelector('.feed-list') as HTMLOListElement;
     Object.defineProperty(list, 'scrollHeight', { configurable: true, value: 1000 });
     Object.defineProperty(list, 'clientHeight', { configurable: true, value: 300 });
-    const again = (n: number) =>
+    // Each scroll to the end comes with the next frame, once the new rows have been laid out.
+    const frame = () => act(() => new Promise<void>((done) => requestAnimationFrame(() => done())));
+    expect(list.scrollTop).toBe(0);
+    await frame();
+    expect(list.scrollTop).toBe(1000);
+    list.scrollTop = 700;
+    fireEvent.scroll(list);
+    const again = async (n: number) => {
       rerender(
         <PresenceSurface
           hud={hudOf({ entries: Array.from({ length: n }, (_, i) => entry(i)) })}
@@ -247,15 +254,17 @@ describe('the presence surface', () => {
           levelDeps={idleLevel()}
         />,
       );
-    again(2);
+      await frame();
+    };
+    await again(2);
     expect(list.scrollTop).toBe(1000);
     list.scrollTop = 600;
     fireEvent.scroll(list);
-    again(3);
+    await again(3);
     expect(list.scrollTop).toBe(600);
     list.scrollTop = 680;
     fireEvent.scroll(list);
-    again(4);
+    await again(4);
     expect(list.scrollTop).toBe(1000);
   });
 });

@@ -1,7 +1,7 @@
 // The presence surface in its two docks (on the home page, and in the focus dock that covers the
 // window), and the focus dock itself. The surface changes nothing by itself: every control calls
 // an action of the HUD model, the push-to-talk toggle or the host.
-import { useEffect } from 'react';
+import { useEffect, useMemo } from 'react';
 import { Dialog, Modal, ModalOverlay } from 'react-aria-components';
 import type { AppSettings } from '../../../shared/settings';
 import type { AudioDevicesModel } from '../../audio/useAudioDevices';
@@ -28,6 +28,8 @@ import {
   presenceFacts,
 } from './presenceWords';
 import './presence.css';
+
+const NO_PHRASES: string[] = [];
 
 export interface PresenceSurfaceProps {
   hud: VoiceHudModel;
@@ -66,6 +68,17 @@ export function PresenceSurface({
     facts.micGain,
     levelDeps,
   );
+  const { streams, busy, connect, disconnect, switchActive, sendText } = hud;
+  const streamsView = useMemo(
+    () => ({ streams, busy, connect, disconnect, switchActive }),
+    [streams, busy, connect, disconnect, switchActive],
+  );
+  const typeView = useMemo(() => ({ sendText }), [sendText]);
+  const { triggerHeld } = hud;
+  const phrases = useMemo(
+    () => (triggerHeld ? heldPhrases(settings) : NO_PHRASES),
+    [triggerHeld, settings],
+  );
   const caption = orbCaption(facts.mode, pushToTalk?.active ?? false);
   const pressable = facts.mode === 'ptt' && pushToTalk !== undefined;
 
@@ -78,7 +91,7 @@ export function PresenceSurface({
       meterError={meter.error}
       listenEnabled={facts.listenEnabled}
       muted={facts.muted}
-      heldPhrases={hud.triggerHeld ? heldPhrases(settings) : []}
+      heldPhrases={phrases}
       orbCaption={caption}
       onOrbPress={pressable ? pushToTalk.onPress : undefined}
       onOpenSenses={onOpenSenses}
@@ -118,7 +131,7 @@ export function PresenceSurface({
         {stage}
         {controls}
         {chip}
-        <TypeBlock hud={hud} />
+        <TypeBlock hud={typeView} />
       </div>
     );
   }
@@ -137,9 +150,9 @@ export function PresenceSurface({
           onClear={hud.clearFeed}
           emptyHint={hud.orb === 'disconnected' ? FEED_EMPTY_DISCONNECTED : FEED_EMPTY}
         />
-        <StreamsBlock hud={hud} onOpenSettings={onOpenSettings} />
+        <StreamsBlock hud={streamsView} onOpenSettings={onOpenSettings} />
       </div>
-      <TypeBlock hud={hud} />
+      <TypeBlock hud={typeView} />
     </div>
   );
 }

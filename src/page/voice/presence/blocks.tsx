@@ -1,6 +1,8 @@
 // The blocks of the presence surface: the stage with the orb and the status column, the voice
-// controls, the listen-mode chip, the live feed, the streams panel and the typed turn.
-import { useEffect, useLayoutEffect, useRef, useState, type FormEvent } from 'react';
+// controls, the listen-mode chip, the live feed, the streams panel and the typed turn. Every block
+// is memoised, and the feed, the streams panel and the typed turn take only the parts of the HUD
+// model they use, so that a change draws only the blocks that show it.
+import { memo, useEffect, useLayoutEffect, useRef, useState, type FormEvent } from 'react';
 import { Button as AriaButton, Input } from 'react-aria-components';
 import type { ListenMode } from '../../../shared/settings';
 import { Button, StatusLed } from '../../shell/controls';
@@ -46,8 +48,10 @@ function MeterReadout({
   useEffect(() => {
     const el = ref.current;
     if (!el) return;
+    // Written only when the words change: a text that changes lays the page out again.
     const apply = (value: number) => {
-      el.textContent = monitoring ? ` ${levelToDb(value)} dB` : ' meter off';
+      const text = monitoring ? ` ${levelToDb(value)} dB` : ' meter off';
+      if (el.textContent !== text) el.textContent = text;
     };
     apply(level.current);
     return monitoring ? level.subscribe(apply) : undefined;
@@ -74,7 +78,7 @@ export interface StageBlockProps {
   onOpenSenses?: () => void;
 }
 
-export function StageBlock({
+export const StageBlock = memo(function StageBlock({
   hud,
   inputName,
   level,
@@ -166,7 +170,7 @@ export function StageBlock({
       </div>
     </div>
   );
-}
+});
 
 export interface ControlsBlockProps {
   hud: VoiceHudModel;
@@ -177,7 +181,7 @@ export interface ControlsBlockProps {
   onOpenSettings?: () => void;
 }
 
-export function ControlsBlock({
+export const ControlsBlock = memo(function ControlsBlock({
   hud,
   listenEnabled,
   muted,
@@ -236,7 +240,7 @@ export function ControlsBlock({
       )}
     </div>
   );
-}
+});
 
 export interface ModeChipProps {
   mode: ListenMode;
@@ -245,7 +249,12 @@ export interface ModeChipProps {
   onChange?: () => void;
 }
 
-export function ModeChip({ mode, wakeWord, conversationOpen, onChange }: ModeChipProps) {
+export const ModeChip = memo(function ModeChip({
+  mode,
+  wakeWord,
+  conversationOpen,
+  onChange,
+}: ModeChipProps) {
   return (
     <div className="mode-chip" role="group" aria-label="Listen mode">
       <span className="chip">
@@ -260,7 +269,7 @@ export function ModeChip({ mode, wakeWord, conversationOpen, onChange }: ModeChi
       )}
     </div>
   );
-}
+});
 
 const STICK_PX = 48;
 
@@ -270,12 +279,19 @@ export interface VoiceFeedProps {
   emptyHint?: string;
 }
 
-export function VoiceFeed({ entries, onClear, emptyHint }: VoiceFeedProps) {
+export const VoiceFeed = memo(function VoiceFeed({ entries, onClear, emptyHint }: VoiceFeedProps) {
   const list = useRef<HTMLOListElement>(null);
   const stick = useRef(true);
   useLayoutEffect(() => {
     const el = list.current;
-    if (el && stick.current) el.scrollTop = el.scrollHeight;
+    if (!el) return;
+    // The scroll to the end comes with the next frame, before it is painted: reading the list's
+    // height inside the commit would lay the page out there, on top of the commit's own work
+    // (all of the new page, when the feed has just been mounted with it).
+    const frame = requestAnimationFrame(() => {
+      if (stick.current) el.scrollTop = el.scrollHeight;
+    });
+    return () => cancelAnimationFrame(frame);
   }, [entries]);
   return (
     <section className="vpanel voice-feed" aria-labelledby="voice-feed-heading">
@@ -320,14 +336,14 @@ export function VoiceFeed({ entries, onClear, emptyHint }: VoiceFeedProps) {
       )}
     </section>
   );
-}
+});
 
 export interface StreamsBlockProps {
-  hud: VoiceHudModel;
+  hud: Pick<VoiceHudModel, 'streams' | 'busy' | 'connect' | 'disconnect' | 'switchActive'>;
   onOpenSettings?: () => void;
 }
 
-export function StreamsBlock({ hud, onOpenSettings }: StreamsBlockProps) {
+export const StreamsBlock = memo(function StreamsBlock({ hud, onOpenSettings }: StreamsBlockProps) {
   return (
     <section className="vpanel streams" aria-labelledby="streams-heading">
       <div className="vpanel-head">
@@ -383,9 +399,13 @@ export function StreamsBlock({ hud, onOpenSettings }: StreamsBlockProps) {
       )}
     </section>
   );
-}
+});
 
-export function TypeBlock({ hud }: { hud: VoiceHudModel }) {
+export const TypeBlock = memo(function TypeBlock({
+  hud,
+}: {
+  hud: Pick<VoiceHudModel, 'sendText'>;
+}) {
   const [text, setText] = useState('');
   const submit = (e?: FormEvent) => {
     e?.preventDefault();
@@ -408,4 +428,4 @@ export function TypeBlock({ hud }: { hud: VoiceHudModel }) {
       </Button>
     </form>
   );
-}
+});

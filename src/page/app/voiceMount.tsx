@@ -1,8 +1,17 @@
-// Where the page's listening and HUD state plugs into the shell. `useVoiceLayer` is called once by
-// `App`, signed in or not, with what the listen engine needs; it composes the listen engine, the
-// audio devices, the voice HUD, the diagnostics and the wake history, and answers what the
-// chrome, the voice pages and the overlays draw.
-import { useEffect, useMemo, useState } from 'react';
+// Where the page's listening and HUD state plugs into the shell. `VoiceLayerHost` is mounted once
+// by `App` around everything it draws, signed in or not; its `useVoiceLayer` composes the listen
+// engine, the audio devices, the voice HUD, the diagnostics and the wake history, keeps the tray
+// in step, and hands each slice to the views that draw it through a context of its own. A change
+// of the HUD therefore re-renders the views that read the changed slice, never the root.
+import {
+  createContext,
+  type Context,
+  type ReactNode,
+  useContext,
+  useEffect,
+  useMemo,
+  useState,
+} from 'react';
 import type { AppSettings } from '../../shared/settings';
 import type { HudState, SttCapability } from '../../shared/types';
 import { getBridge } from '../api/bridge';
@@ -91,6 +100,58 @@ export const useVoiceLayer: UseVoiceLayer = ({
     wakeHistory,
   };
 };
+
+/** The parts of the layer that views read; each one is kept stable while it does not change. */
+export type VoiceSlice = Exclude<keyof VoiceLayer, 'tray'>;
+
+const SLICES: readonly VoiceSlice[] = [
+  'voice',
+  'pushToTalk',
+  'toggle',
+  'hud',
+  'devices',
+  'listen',
+  'audio',
+  'diagnostics',
+  'wakeHistory',
+];
+
+type SliceContexts = { [K in VoiceSlice]: Context<VoiceLayer[K] | undefined> };
+
+const CONTEXTS = Object.fromEntries(
+  SLICES.map((slice) => [slice, createContext<unknown>(undefined)]),
+) as unknown as SliceContexts;
+
+/** One slice of the voice layer; the view re-renders only when that slice changes. */
+export function useVoice<K extends VoiceSlice>(slice: K): VoiceLayer[K] {
+  const value = useContext(CONTEXTS[slice]);
+  if (value === undefined) throw new Error(`useVoice('${slice}') outside the voice layer`);
+  return value as VoiceLayer[K];
+}
+
+export interface VoiceLayerHostProps extends VoiceInputs {
+  children: ReactNode;
+}
+
+/**
+ * Runs the voice layer for the life of the page and provides its slices. The children are the
+ * root's elements: while the root itself does not render again they are passed by, and only the
+ * readers of a changed slice render.
+ */
+export function VoiceLayerHost({ children, ...inputs }: VoiceLayerHostProps) {
+  const layer = useVoiceLayer(inputs);
+  const trayState = layer.tray.state;
+  const trayPhrase = layer.tray.wakePhrase ?? inputs.settings?.wakeWord ?? '';
+  useEffect(() => {
+    getBridge()?.app.setTrayVoiceState(trayState, trayPhrase);
+  }, [trayState, trayPhrase]);
+  let tree = children;
+  for (const slice of SLICES) {
+    const { Provider } = CONTEXTS[slice] as Context<unknown>;
+    tree = <Provider value={layer[slice]}>{tree}</Provider>;
+  }
+  return tree;
+}
 
 /**
  * Whether the on-device transcriber can take the utterances heard while asleep: its model (the
