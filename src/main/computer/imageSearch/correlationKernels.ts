@@ -9,9 +9,6 @@
 // pad column after an odd last one (layouts leave room for it).
 import {
   assembleModule,
-  block,
-  br,
-  brIf,
   f64,
   f64FromI32,
   f64Div,
@@ -43,7 +40,6 @@ import {
   i32Add,
   i32And,
   i32Eqz,
-  i32GeS,
   i32LtS,
   i32Min,
   i32Mul,
@@ -55,7 +51,6 @@ import {
   i64x2Bitmask,
   i8x16Shuffle,
   ifThen,
-  loop,
   seq,
   set,
   u8Load,
@@ -274,15 +269,8 @@ function dft(e: Emitter, p: Radix, x: Complex[], sign: 1 | -1): Complex[] {
  * Inverse (DIT): input k times w^(jk), then the butterfly with the other sign.
  */
 function stageKernel(p: Radix, forward: boolean): WasmFunction {
-  const fn = new WasmFunction(`${forward ? 'dif' : 'dit'}${p}`, [
-    I32,
-    I32,
-    I32,
-    I32,
-    I32,
-    I32,
-    I32,
-  ]);
+  const params = Array.from({ length: 7 }, (): ValueType => I32);
+  const fn = new WasmFunction(`${forward ? 'dif' : 'dit'}${p}`, params);
   const [re, im, stride, cols, total, span, twiddles] = [0, 1, 2, 3, 4, 5, 6];
   const start = fn.local(I32);
   const j = fn.local(I32);
@@ -516,14 +504,8 @@ function fillKernel(): WasmFunction {
           ),
         ),
       ]),
-      block(
-        loop(
-          brIf(1, i32GeS(get(c), get(n))),
-          f64Store(i32Add(get(out), i32Mul(get(c), i32(8))), f64(0)),
-          set(c, i32Add(get(c), i32(1))),
-          br(0),
-        ),
-      ),
+      // The rest of the row, from where the source ends (or from 0 below it), is zero.
+      forRange(c, get(c), get(n), 1, f64Store(i32Add(get(out), i32Mul(get(c), i32(8))), f64(0))),
     ),
   );
   return fn;
@@ -760,29 +742,26 @@ function scoreKernel(): WasmFunction {
 /** Pages of 64 KiB the module accepts at most: addresses stay below 2 GiB, as the kernels count signed. */
 export const MAX_PAGES = 32768;
 
-let compiled: { shared: WebAssembly.Module; own: WebAssembly.Module } | null = null;
+const compiled = new Map<boolean, WebAssembly.Module>();
 
-function modules(): { shared: WebAssembly.Module; own: WebAssembly.Module } {
-  if (compiled) return compiled;
-  const functions: WasmFunction[] = [];
-  for (const p of RADICES)
-    functions.push(stageKernel(p, true), stageKernel(p, false), productStageKernel(p));
-  functions.push(transposeKernel(), fillKernel(), scoreKernel());
-  compiled = {
-    shared: new WebAssembly.Module(
-      assembleModule(functions, { shared: true, maxPages: MAX_PAGES }),
-    ),
-    own: new WebAssembly.Module(assembleModule(functions, { shared: false, maxPages: MAX_PAGES })),
-  };
-  return compiled;
+/** The module for shared memory or for a memory of this thread's own, compiled on first use. */
+function moduleFor(shared: boolean): WebAssembly.Module {
+  let module = compiled.get(shared);
+  if (!module) {
+    const functions: WasmFunction[] = [];
+    for (const p of RADICES)
+      functions.push(stageKernel(p, true), stageKernel(p, false), productStageKernel(p));
+    functions.push(transposeKernel(), fillKernel(), scoreKernel());
+    module = new WebAssembly.Module(assembleModule(functions, { shared, maxPages: MAX_PAGES }));
+    compiled.set(shared, module);
+  }
+  return module;
 }
 
 /** The kernels over `memory` (shared or not, as it was made). */
 export function kernelsFor(memory: WebAssembly.Memory): Kernels {
   const shared = memory.buffer instanceof SharedArrayBuffer;
-  const { exports } = new WebAssembly.Instance(shared ? modules().shared : modules().own, {
-    env: { memory },
-  });
+  const { exports } = new WebAssembly.Instance(moduleFor(shared), { env: { memory } });
   const fn = <T>(name: string) => exports[name] as unknown as T;
   const perRadix = <T>(kind: string) =>
     Object.fromEntries(RADICES.map((p) => [p, fn<T>(`${kind}${p}`)])) as Record<Radix, T>;

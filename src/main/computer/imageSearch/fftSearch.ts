@@ -3,7 +3,7 @@
 // transform (the calling thread alone runs every chunk in turn).
 //
 // Tiles are transformed two at a time, one as the real part and one as the imaginary part; the
-// template's spectrum, conjugated and scaled, is computed once per search and multiplies every
+// template's spectrum (scaled) is computed once per search, and its conjugate multiplies every
 // pair. The correlation sums come out of the FFT within a tiny fraction of 1 of whole numbers, so
 // rounding gives them exactly, and the window sums are exact whole numbers too: every score is the
 // exhaustive search's to the last bit. A tile whose sums stray too far from whole numbers is scored
@@ -176,7 +176,7 @@ export interface SearchLayout {
   b3: Panels;
   /** Correlation, x panels of the scored positions. */
   b2: Panels;
-  /** Per template: its spectrum, conjugated and scaled, y panels. */
+  /** Per template: its spectrum, scaled by 1 / points, y panels. */
   spectra: Panels[];
   /** Per lane: column sums and squares, their running totals, hits found, and the worst rounding seen. */
   colSum: number[];
@@ -190,7 +190,7 @@ export interface SearchLayout {
 }
 
 /** Chunk `chunk` of `count` of the columns 0 .. n - 1, cut at even columns (SIMD pairs). */
-export function pairPart(n: number, chunk: number, count: number): [number, number] {
+function pairPart(n: number, chunk: number, count: number): [number, number] {
   const pairs = Math.ceil(n / 2);
   return [
     Math.min(n, 2 * Math.floor((chunk * pairs) / count)),

@@ -3,9 +3,9 @@
 //
 // Every position is scored at full size, so a match is never lost on a coarse grid: the cross
 // products of all positions come from FFT correlation of image tiles with the template, the
-// window sums from integral images, and both are exact whole numbers, so each score is bit for bit
-// the one an exhaustive search computes. Small searches, where the FFT does not pay, are scored
-// directly.
+// window sums from running sums over the source, and both are exact whole numbers, so each score
+// is bit for bit the one an exhaustive search computes. Small searches, where the FFT does not
+// pay, are scored directly.
 import {
   fits,
   hasContrast,

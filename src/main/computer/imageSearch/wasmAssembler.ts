@@ -2,18 +2,27 @@
 // functions over one imported memory. The image search writes its arithmetic kernels with it, so
 // they are plain TypeScript that builds with the rest of the code and needs no compiler of its own.
 //
-// Every helper returns the bytes of an expression or a statement; operands are emitted before the
-// operator, as the stack machine takes them.
+// Every helper returns the bytes of an expression or a statement as nested arrays, flattened once
+// when the module is put together (copying at every level of nesting costs more than the rest);
+// operands are emitted before the operator, as the stack machine takes them.
 
-export type Code = number[];
+export type Code = readonly (number | Code)[];
+
+function flatten(code: Code, out: number[] = []): number[] {
+  for (const part of code) {
+    if (typeof part === 'number') out.push(part);
+    else flatten(part, out);
+  }
+  return out;
+}
 
 export const I32 = 0x7f;
 export const F64 = 0x7c;
 export const V128 = 0x7b;
 export type ValueType = typeof I32 | typeof F64 | typeof V128;
 
-function uleb(n: number): Code {
-  const out: Code = [];
+function uleb(n: number): number[] {
+  const out: number[] = [];
   do {
     let byte = n & 0x7f;
     n >>>= 7;
@@ -23,8 +32,8 @@ function uleb(n: number): Code {
   return out;
 }
 
-function sleb(n: number): Code {
-  const out: Code = [];
+function sleb(n: number): number[] {
+  const out: number[] = [];
   for (;;) {
     const byte = n & 0x7f;
     n >>= 7;
@@ -34,12 +43,13 @@ function sleb(n: number): Code {
   }
 }
 
-const cat = (parts: Code[]): Code => parts.flat();
-const simd = (op: number, ...operands: Code[]): Code => [...cat(operands), 0xfd, ...uleb(op)];
-const binary = (op: number) => (a: Code, b: Code) => [...a, ...b, op];
+const simd = (op: number, ...operands: Code[]): Code => [operands, 0xfd, uleb(op)];
+const binary =
+  (op: number) =>
+  (a: Code, b: Code): Code => [a, b, op];
 const simdBinary = (op: number) => (a: Code, b: Code) => simd(op, a, b);
 /** Alignment hint (log2 bytes) and a constant byte offset added to the address. */
-const memarg = (align: number, offset: number): Code => [...uleb(align), ...uleb(offset)];
+const memarg = (align: number, offset: number): Code => [uleb(align), uleb(offset)];
 
 /** A function under construction: its parameters come first among the locals. */
 export class WasmFunction {
@@ -58,8 +68,8 @@ export class WasmFunction {
     return this.params.length + this.localTypes.length - 1;
   }
 
-  encodeBody(): Code {
-    const groups: Code = [];
+  encodeBody(): number[] {
+    const groups: number[] = [];
     let count = 0;
     for (let i = 0; i < this.localTypes.length;) {
       let j = i;
@@ -68,7 +78,7 @@ export class WasmFunction {
       count++;
       i = j;
     }
-    const code = [...uleb(count), ...groups, ...this.body, 0x0b];
+    const code = [...uleb(count), ...groups, ...flatten(this.body), 0x0b];
     return [...uleb(code.length), ...code];
   }
 }
@@ -76,16 +86,13 @@ export class WasmFunction {
 // ---------------------------------------------------------------------------------------------
 // Expressions and statements
 
-export const get = (i: number): Code => [0x20, ...uleb(i)];
-export const set = (i: number, value: Code): Code => [...value, 0x21, ...uleb(i)];
-export const tee = (i: number, value: Code): Code => [...value, 0x22, ...uleb(i)];
-export const i32 = (n: number): Code => [0x41, ...sleb(n | 0)];
-export const f64 = (x: number): Code => {
-  const bytes = new Uint8Array(new Float64Array([x]).buffer);
-  return [0x44, ...bytes];
-};
-export const drop = (value: Code): Code => [...value, 0x1a];
-export const select = (a: Code, b: Code, cond: Code): Code => [...a, ...b, ...cond, 0x1b];
+export const get = (i: number): Code => [0x20, uleb(i)];
+export const set = (i: number, value: Code): Code => [value, 0x21, uleb(i)];
+export const tee = (i: number, value: Code): Code => [value, 0x22, uleb(i)];
+export const i32 = (n: number): Code => [0x41, sleb(n | 0)];
+export const f64 = (x: number): Code => [0x44, [...new Uint8Array(new Float64Array([x]).buffer)]];
+export const drop = (value: Code): Code => [value, 0x1a];
+export const select = (a: Code, b: Code, cond: Code): Code => [a, b, cond, 0x1b];
 
 export const i32Add = binary(0x6a);
 export const i32Sub = binary(0x6b);
@@ -99,7 +106,7 @@ export const i32LtS = binary(0x48);
 export const i32GtS = binary(0x4a);
 export const i32LeS = binary(0x4c);
 export const i32GeS = binary(0x4e);
-export const i32Eqz = (a: Code): Code => [...a, 0x45];
+export const i32Eqz = (a: Code): Code => [a, 0x45];
 /** The smaller of two signed values; both are evaluated twice, so pass locals or constants. */
 export const i32Min = (a: Code, b: Code): Code => select(a, b, i32LtS(a, b));
 
@@ -112,48 +119,42 @@ export const f64Lt = binary(0x63);
 export const f64Gt = binary(0x64);
 export const f64Le = binary(0x65);
 export const f64Ge = binary(0x66);
-export const f64Abs = (a: Code): Code => [...a, 0x99];
-export const f64Neg = (a: Code): Code => [...a, 0x9a];
-export const f64Sqrt = (a: Code): Code => [...a, 0x9f];
-export const f64Nearest = (a: Code): Code => [...a, 0x9e];
-export const f64FromU32 = (a: Code): Code => [...a, 0xb8];
-export const f64FromI32 = (a: Code): Code => [...a, 0xb7];
-export const i32FromF64 = (a: Code): Code => [...a, 0xaa];
+export const f64Abs = (a: Code): Code => [a, 0x99];
+export const f64Neg = (a: Code): Code => [a, 0x9a];
+export const f64Sqrt = (a: Code): Code => [a, 0x9f];
+export const f64Nearest = (a: Code): Code => [a, 0x9e];
+export const f64FromU32 = (a: Code): Code => [a, 0xb8];
+export const f64FromI32 = (a: Code): Code => [a, 0xb7];
+export const i32FromF64 = (a: Code): Code => [a, 0xaa];
 
-export const u8Load = (addr: Code, offset = 0): Code => [...addr, 0x2d, ...memarg(0, offset)];
-export const i32Load = (addr: Code, offset = 0): Code => [...addr, 0x28, ...memarg(2, offset)];
+export const u8Load = (addr: Code, offset = 0): Code => [addr, 0x2d, memarg(0, offset)];
+export const i32Load = (addr: Code, offset = 0): Code => [addr, 0x28, memarg(2, offset)];
 export const i32Store = (addr: Code, value: Code, offset = 0): Code => [
-  ...addr,
-  ...value,
+  addr,
+  value,
   0x36,
-  ...memarg(2, offset),
+  memarg(2, offset),
 ];
-export const f64Load = (addr: Code, offset = 0): Code => [...addr, 0x2b, ...memarg(3, offset)];
+export const f64Load = (addr: Code, offset = 0): Code => [addr, 0x2b, memarg(3, offset)];
 export const f64Store = (addr: Code, value: Code, offset = 0): Code => [
-  ...addr,
-  ...value,
+  addr,
+  value,
   0x39,
-  ...memarg(3, offset),
+  memarg(3, offset),
 ];
 
-export const v128Load = (addr: Code, offset = 0): Code => [
-  ...simd(0x00, addr),
-  ...memarg(4, offset),
-];
+export const v128Load = (addr: Code, offset = 0): Code => [simd(0x00, addr), memarg(4, offset)];
 export const v128Store = (addr: Code, value: Code, offset = 0): Code => [
-  ...addr,
-  ...value,
-  0xfd,
-  ...uleb(0x0b),
-  ...memarg(4, offset),
+  simd(0x0b, addr, value),
+  memarg(4, offset),
 ];
 /** Both lanes from one double in memory. */
 export const f64x2LoadSplat = (addr: Code, offset = 0): Code => [
-  ...simd(0x0a, addr),
-  ...memarg(3, offset),
+  simd(0x0a, addr),
+  memarg(3, offset),
 ];
 export const f64x2Splat = (a: Code): Code => simd(0x14, a);
-export const f64x2Lane = (a: Code, lane: number): Code => [...simd(0x21, a), lane];
+export const f64x2Lane = (a: Code, lane: number): Code => [simd(0x21, a), lane];
 export const f64x2Add = simdBinary(0xf0);
 export const f64x2Sub = simdBinary(0xf1);
 export const f64x2Mul = simdBinary(0xf2);
@@ -168,20 +169,20 @@ export const v128And = simdBinary(0x4e);
 export const v128AnyTrue = (a: Code): Code => simd(0x53, a);
 /** One bit per 64-bit lane: its top bit. */
 export const i64x2Bitmask = (a: Code): Code => simd(0xc4, a);
-export const v128Const = (bytes: readonly number[]): Code => [0xfd, ...uleb(0x0c), ...bytes];
+export const v128Const = (bytes: readonly number[]): Code => [0xfd, uleb(0x0c), bytes];
 /** Lanes picked from a and b by byte index (0-15 a, 16-31 b). */
 export const i8x16Shuffle = (a: Code, b: Code, lanes: readonly number[]): Code => [
-  ...simd(0x0d, a, b),
-  ...lanes,
+  simd(0x0d, a, b),
+  lanes,
 ];
 
 /** Four bytes from memory, widened to four unsigned 32-bit lanes. */
 export const u8x4Load = (addr: Code, offset = 0): Code =>
-  simd(0xa9, simd(0x89, [...simd(0x5c, addr), ...memarg(0, offset)]));
+  simd(0xa9, simd(0x89, [simd(0x5c, addr), memarg(0, offset)]));
 /** Eight bytes from memory into the low lanes, zero above. */
 export const v128Load64Zero = (addr: Code, offset = 0): Code => [
-  ...simd(0x5d, addr),
-  ...memarg(0, offset),
+  simd(0x5d, addr),
+  memarg(0, offset),
 ];
 /** The two low signed 32-bit lanes as doubles. */
 export const f64x2FromLowI32 = (a: Code): Code => simd(0xfe, a);
@@ -191,18 +192,18 @@ export const i32x4Mul = simdBinary(0xb5);
 
 const EMPTY = 0x40;
 
-export const block = (...body: Code[]): Code => [0x02, EMPTY, ...cat(body), 0x0b];
-export const loop = (...body: Code[]): Code => [0x03, EMPTY, ...cat(body), 0x0b];
+export const block = (...body: Code[]): Code => [0x02, EMPTY, body, 0x0b];
+export const loop = (...body: Code[]): Code => [0x03, EMPTY, body, 0x0b];
 export const ifThen = (cond: Code, then: Code[], otherwise?: Code[]): Code => [
-  ...cond,
+  cond,
   0x04,
   EMPTY,
-  ...cat(then),
-  ...(otherwise ? [0x05, ...cat(otherwise)] : []),
+  then,
+  otherwise ? [0x05, otherwise] : [],
   0x0b,
 ];
-export const br = (depth: number): Code => [0x0c, ...uleb(depth)];
-export const brIf = (depth: number, cond: Code): Code => [...cond, 0x0d, ...uleb(depth)];
+export const br = (depth: number): Code => [0x0c, uleb(depth)];
+export const brIf = (depth: number, cond: Code): Code => [cond, 0x0d, uleb(depth)];
 
 /**
  * `for (i = from; i < to; i += step) body`, with i32 values; `step` is a constant or an
@@ -217,15 +218,15 @@ export function forRange(
 ): Code {
   const stepCode = typeof step === 'number' ? i32(step) : step;
   return [
-    ...set(i, from),
-    ...block(
+    set(i, from),
+    block(
       loop(brIf(1, i32GeS(get(i), to)), block(...body), set(i, i32Add(get(i), stepCode)), br(0)),
     ),
   ];
 }
 
 /** Statements in order. */
-export const seq = (...statements: Code[]): Code => cat(statements);
+export const seq = (...statements: Code[]): Code => statements;
 
 // ---------------------------------------------------------------------------------------------
 // The module
@@ -238,21 +239,24 @@ export function assembleModule(
   functions: readonly WasmFunction[],
   memory: { shared: boolean; maxPages: number },
 ): Uint8Array<ArrayBuffer> {
-  const section = (id: number, content: Code): Code => [id, ...uleb(content.length), ...content];
-  const vector = (items: Code[]): Code => [...uleb(items.length), ...cat(items)];
+  const section = (id: number, content: Code): Code => {
+    const bytes = flatten(content);
+    return [id, uleb(bytes.length), bytes];
+  };
+  const vector = (items: Code[]): Code => [uleb(items.length), items];
   const name = (s: string): Code => {
     const bytes = [...new TextEncoder().encode(s)];
-    return [...uleb(bytes.length), ...bytes];
+    return [uleb(bytes.length), bytes];
   };
   const types = functions.map((f) => [
     0x60,
-    ...uleb(f.params.length),
-    ...f.params,
-    ...uleb(f.results.length),
-    ...f.results,
+    uleb(f.params.length),
+    f.params,
+    uleb(f.results.length),
+    f.results,
   ]);
-  const limits = [memory.shared ? 0x03 : 0x01, ...uleb(1), ...uleb(memory.maxPages)];
-  const bytes = [
+  const limits = [memory.shared ? 0x03 : 0x01, uleb(1), uleb(memory.maxPages)];
+  const bytes: Code = [
     0x00,
     0x61,
     0x73,
@@ -261,11 +265,11 @@ export function assembleModule(
     0x00,
     0x00,
     0x00,
-    ...section(1, vector(types)),
-    ...section(2, vector([[...name('env'), ...name('memory'), 0x02, ...limits]])),
-    ...section(3, vector(functions.map((_, i) => uleb(i)))),
-    ...section(7, vector(functions.map((f, i) => [...name(f.name), 0x00, ...uleb(i)]))),
-    ...section(10, vector(functions.map((f) => f.encodeBody()))),
+    section(1, vector(types)),
+    section(2, vector([[name('env'), name('memory'), 0x02, limits]])),
+    section(3, vector(functions.map((_, i) => uleb(i)))),
+    section(7, vector(functions.map((f, i) => [name(f.name), 0x00, uleb(i)]))),
+    section(10, vector(functions.map((f) => f.encodeBody()))),
   ];
-  return Uint8Array.from(bytes);
+  return Uint8Array.from(flatten(bytes));
 }
