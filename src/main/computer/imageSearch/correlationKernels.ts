@@ -139,7 +139,7 @@ export interface Kernels {
     rows: number,
     offset: number,
   ): void;
-  /** Scores rows [dy0, dy1) of a run of positions; see `scoreKernel`. Answers the hits written. */
+  /** Scores `h` rows of a run of positions; see `scoreKernel`. Answers the hits written. */
   scoreRows(
     corr: number,
     corrStride: number,
@@ -148,8 +148,7 @@ export interface Kernels {
     sx: number,
     sy: number,
     w: number,
-    dy0: number,
-    dy1: number,
+    h: number,
     tw: number,
     th: number,
     colSum: number,
@@ -512,22 +511,22 @@ function fillKernel(): WasmFunction {
 }
 
 /**
- * Scores positions dx < w of rows [dy0, dy1), two at a time: the correlation sum comes rounded
- * from `corr`, the window sums from column sums over the source (32-bit, four columns at a time,
- * kept in `colSum` and `colSq` between calls, so rows must come in order from 0) and their running
- * totals along the row (`prefix`, `prefixSq`). Every sum is a whole number held exactly, so the
- * score of a position that passes the quick test is the scalar formula's to the last bit. A
- * position whose score reaches `floor` is written to `out` as (dy * w + dx, score); the largest
- * distance of a correlation sum from a whole number is kept at `worst`.
+ * Scores the positions dx < w, dy < h, two at a time: the correlation sum comes rounded from
+ * `corr`, the window sums from column sums over the source (32-bit, four columns at a time,
+ * carried down from row to row in `colSum` and `colSq`) and their running totals along the row
+ * (`prefix`, `prefixSq`). Every sum is a whole number held exactly, so the score of a position
+ * that passes the quick test is the scalar formula's to the last bit. A position whose score
+ * reaches `floor` is written to `out` as (dy * w + dx, score); the largest distance of a
+ * correlation sum from a whole number is written to `worst`.
  */
 function scoreKernel(): WasmFunction {
-  const ints: ValueType[] = Array.from({ length: 17 }, () => I32);
+  const ints: ValueType[] = Array.from({ length: 16 }, () => I32);
   const doubles: ValueType[] = Array.from({ length: 8 }, () => F64);
   const fn = new WasmFunction('scoreRows', [...ints, ...doubles], [I32]);
-  const [corr, corrStride, src, srcWidth, sx, sy, w, dy0, dy1, tw, th] = ints.map((_, i) => i);
-  const [colSum, colSq, prefix, prefixSq, out, worstAt] = [11, 12, 13, 14, 15, 16];
+  const [corr, corrStride, src, srcWidth, sx, sy, w, h, tw, th] = ints.map((_, i) => i);
+  const [colSum, colSq, prefix, prefixSq, out, worstAt] = [10, 11, 12, 13, 14, 15];
   const [n, tsum, level, constant, sqrtT, floor, rejectBelow, varianceFloor] = doubles.map(
-    (_, i) => 17 + i,
+    (_, i) => 16 + i,
   );
   const dy = fn.local(I32);
   const dx = fn.local(I32);
@@ -712,7 +711,6 @@ function scoreKernel(): WasmFunction {
   fn.body = seq(
     set(span, i32Sub(i32Add(get(w), get(tw)), i32(1))),
     set(span4, i32And(i32Add(get(span), i32(3)), i32(-4))),
-    set(worst, f64x2Splat(f64Load(get(worstAt)))),
     set(count, i32(0)),
     set(nV, lanes(n)),
     set(slopeV, f64x2Splat(f64Sub(f64Mul(get(n), get(level)), get(tsum)))),
@@ -720,10 +718,11 @@ function scoreKernel(): WasmFunction {
     set(rejectV, lanes(rejectBelow)),
     set(low, v128Const(Array.from({ length: 16 }, (_, i) => (i < 8 ? 0xff : 0)))),
     set(zero, v128Const(new Array(16).fill(0))),
+    set(worst, get(zero)),
     forRange(
       dy,
-      get(dy0),
-      get(dy1),
+      i32(0),
+      get(h),
       1,
       columnSums,
       runningTotals,

@@ -185,7 +185,7 @@ export interface SearchLayout {
   prefixSq: number[];
   hits: number[];
   worst: number[];
-  /** Hits one scoring call may write. */
+  /** Hits one lane's part of a tile may have. */
   hitCapacity: number;
 }
 
@@ -234,7 +234,8 @@ export function layoutSearch(
   const b2 = panels(h, plan.stepX);
   const spectra = Array.from({ length: templates }, () => panels(w, h));
   const laneWidth = Math.max(...b2.width);
-  const hitCapacity = Math.max(1 << 14, laneWidth);
+  // Every position of a lane's part of a tile may be a hit (a low threshold on a flat texture).
+  const hitCapacity = laneWidth * plan.stepY;
   const colSum: number[] = [];
   const colSq: number[] = [];
   const prefix: number[] = [];
@@ -532,44 +533,39 @@ export class SearchRun {
     const rejectBelow = floor * floor * p.stats.spreadN * (1 - 1e-6);
     const f = this.mem.f64;
     const out = layout.hits[j] / 8;
-    f[layout.worst[j] / 8] = 0;
     const keys: number[] = [];
     const scores: number[] = [];
-    const chunk = Math.max(1, Math.floor(layout.hitCapacity / w));
-    for (let dy0 = 0; dy0 < h; dy0 += chunk) {
-      const count = this.mem.kernels.scoreRows(
-        side ? b2.im[j] : b2.re[j],
-        b2.stride[j],
-        layout.source,
-        sourceWidth,
-        x0 + from,
-        y0,
-        w,
-        dy0,
-        Math.min(h, dy0 + chunk),
-        tw,
-        th,
-        layout.colSum[j],
-        layout.colSq[j],
-        layout.prefix[j],
-        layout.prefixSq[j],
-        layout.hits[j],
-        layout.worst[j],
-        n,
-        tsum,
-        level,
-        constant,
-        p.sqrtSpread,
-        floor,
-        rejectBelow,
-        VARIANCE_FLOOR,
-      );
-      for (let i = 0; i < count; i++) {
-        const at = f[out + 2 * i];
-        const dy = Math.floor(at / w);
-        keys.push((y0 + dy) * cols + x0 + from + (at - dy * w));
-        scores.push(f[out + 2 * i + 1]);
-      }
+    const count = this.mem.kernels.scoreRows(
+      side ? b2.im[j] : b2.re[j],
+      b2.stride[j],
+      layout.source,
+      sourceWidth,
+      x0 + from,
+      y0,
+      w,
+      h,
+      tw,
+      th,
+      layout.colSum[j],
+      layout.colSq[j],
+      layout.prefix[j],
+      layout.prefixSq[j],
+      layout.hits[j],
+      layout.worst[j],
+      n,
+      tsum,
+      level,
+      constant,
+      p.sqrtSpread,
+      floor,
+      rejectBelow,
+      VARIANCE_FLOOR,
+    );
+    for (let i = 0; i < count; i++) {
+      const at = f[out + 2 * i];
+      const dy = Math.floor(at / w);
+      keys.push((y0 + dy) * cols + x0 + from + (at - dy * w));
+      scores.push(f[out + 2 * i + 1]);
     }
     if (f[layout.worst[j] / 8] > ROUNDING_GUARD) {
       // The transform lost precision on these positions: score them directly instead.
