@@ -365,12 +365,16 @@ function transposeKernel(): WasmFunction {
         i8x16Shuffle(get(a), get(b), seconds),
       ),
     );
-  const one = seq(
-    f64Store(i32Add(get(dRe), get(to)), f64Load(i32Add(get(sRe), get(from)))),
-    f64Store(i32Add(get(dIm), get(to)), f64Load(i32Add(get(sIm), get(from)))),
-  );
   const at = (row: Code, col: Code, stride: number) =>
     i32Add(i32Mul(row, get(stride)), i32Mul(col, i32(8)));
+  /** The value at (row, col), moved alone. */
+  const one = (row: Code, col: Code) =>
+    seq(
+      set(from, at(row, col, sStride)),
+      set(to, at(col, row, dStride)),
+      f64Store(i32Add(get(dRe), get(to)), f64Load(i32Add(get(sRe), get(from)))),
+      f64Store(i32Add(get(dIm), get(to)), f64Load(i32Add(get(sIm), get(from)))),
+    );
   fn.body = seq(
     set(rows2, i32And(get(rows), i32(-2))),
     set(cols2, i32And(get(cols), i32(-2))),
@@ -406,26 +410,10 @@ function transposeKernel(): WasmFunction {
     ),
     // The odd last row, across every column; then the odd last column, down the other rows.
     ifThen(i32Ne(get(rows), get(rows2)), [
-      forRange(
-        c,
-        i32(0),
-        get(cols),
-        1,
-        set(from, at(get(rows2), get(c), sStride)),
-        set(to, at(get(c), get(rows2), dStride)),
-        one,
-      ),
+      forRange(c, i32(0), get(cols), 1, one(get(rows2), get(c))),
     ]),
     ifThen(i32Ne(get(cols), get(cols2)), [
-      forRange(
-        r,
-        i32(0),
-        get(rows2),
-        1,
-        set(from, at(get(r), get(cols2), sStride)),
-        set(to, at(get(cols2), get(r), dStride)),
-        one,
-      ),
+      forRange(r, i32(0), get(rows2), 1, one(get(r), get(cols2))),
     ]),
   );
   return fn;

@@ -46,34 +46,33 @@ export interface Stage {
   twiddles: number;
 }
 
-/** A transform length: its stages, and the bytes its twiddles take. */
+/** A transform length: its stages, with their twiddles from a byte offset on, and the bytes they take. */
 export class LengthPlan {
-  readonly factors: Radix[];
+  readonly stages: Stage[] = [];
   readonly tableBytes: number;
-  private placed: Stage[] | null = null;
 
-  constructor(readonly n: number) {
+  constructor(
+    readonly n: number,
+    at = 0,
+  ) {
     const factors = fftFactors(n);
     if (!factors) throw new Error(`FFT sizes must be products of 2, 3 and 5, got ${n}`);
-    this.factors = factors;
-    let bytes = 0;
     let span = n;
+    let offset = at;
     for (const p of factors) {
-      span /= p;
-      bytes += span * (p - 1) * TWIDDLE_BYTES;
+      const m = span / p;
+      this.stages.push({ p, m, twiddles: offset });
+      offset += m * (p - 1) * TWIDDLE_BYTES;
+      span = m;
     }
-    this.tableBytes = bytes;
+    this.tableBytes = offset - at;
   }
 
-  /** Writes the twiddles at byte offset `at` of `memory`. */
-  place(memory: Float64Array, at: number): void {
-    const stages: Stage[] = [];
-    let span = this.n;
-    let offset = at;
-    for (const p of this.factors) {
-      const m = span / p;
-      stages.push({ p, m, twiddles: offset });
-      let d = offset / 8;
+  /** Writes the twiddles where the stages expect them. */
+  writeTwiddles(memory: Float64Array): void {
+    for (const { p, m, twiddles } of this.stages) {
+      const span = p * m;
+      let d = twiddles / 8;
       for (let j = 0; j < m; j++)
         for (let k = 1; k < p; k++) {
           const angle = (2 * Math.PI * ((j * k) % span)) / span;
@@ -84,30 +83,7 @@ export class LengthPlan {
           memory[d++] = s;
           memory[d++] = s;
         }
-      offset += m * (p - 1) * TWIDDLE_BYTES;
-      span = m;
     }
-    this.placed = stages;
-  }
-
-  /** The stages once placed. */
-  get stages(): Stage[] {
-    if (!this.placed) throw new Error('twiddles not placed');
-    return this.placed;
-  }
-
-  /** Same plan, tables at the same place (another thread's view of shared memory). */
-  adopt(at: number): void {
-    const stages: Stage[] = [];
-    let span = this.n;
-    let offset = at;
-    for (const p of this.factors) {
-      const m = span / p;
-      stages.push({ p, m, twiddles: offset });
-      offset += m * (p - 1) * TWIDDLE_BYTES;
-      span = m;
-    }
-    this.placed = stages;
   }
 }
 
@@ -248,18 +224,17 @@ export class Fft2d {
     readonly width: number,
     readonly height: number,
   ) {
-    this.rows = new LengthPlan(height);
-    this.cols = new LengthPlan(width);
+    const rowBytes = new LengthPlan(height).tableBytes;
+    const colBytes = new LengthPlan(width).tableBytes;
     const plane = fftPlaneBytes(width, height);
-    this.mem = KernelMemory.create(
-      4 * plane + 4 * 64 + this.rows.tableBytes + this.cols.tableBytes + 256,
-      false,
-    );
+    this.mem = KernelMemory.create(4 * plane + rowBytes + colBytes + 6 * 64, false);
     const m = this.mem;
     this.a = { re: m.alloc(plane), im: m.alloc(plane), stride: fftStride(width) };
     this.b = { re: m.alloc(plane), im: m.alloc(plane), stride: fftStride(height) };
-    this.rows.place(m.f64, m.alloc(this.rows.tableBytes));
-    this.cols.place(m.f64, m.alloc(this.cols.tableBytes));
+    this.rows = new LengthPlan(height, m.alloc(rowBytes));
+    this.cols = new LengthPlan(width, m.alloc(colBytes));
+    this.rows.writeTwiddles(m.f64);
+    this.cols.writeTwiddles(m.f64);
     this.stride = this.a.stride / 8;
     this.spectrumStride = this.b.stride / 8;
     this.re = this.view(this.a.re, plane);
@@ -268,21 +243,24 @@ export class Fft2d {
 
   /** In place: the image in `re`/`im` to its spectrum (transposed, digit-reversed, unscaled). */
   forward(): void {
-    const k = this.mem.kernels;
-    const [from, to] = this.image();
-    rowPasses(k, this.rows, from, this.width, true);
-    k.transpose(from.re, from.im, from.stride, to.re, to.im, to.stride, this.height, this.width);
-    rowPasses(k, this.cols, to, this.height, true);
-    this.show(to);
+    this.transform(true);
   }
 
   /** In place: a spectrum in the forward order back to the image, times width x height. */
   inverse(): void {
+    this.transform(false);
+  }
+
+  /** Down the rows, across by a transpose, down the rows of the other layout. */
+  private transform(forward: boolean): void {
     const k = this.mem.kernels;
-    const [to, from] = this.image();
-    rowPasses(k, this.cols, from, this.height, false);
-    k.transpose(from.re, from.im, from.stride, to.re, to.im, to.stride, this.width, this.height);
-    rowPasses(k, this.rows, to, this.width, false);
+    const [image, spectrum] = this.image();
+    const [from, to] = forward ? [image, spectrum] : [spectrum, image];
+    const [first, second] = forward ? [this.rows, this.cols] : [this.cols, this.rows];
+    // `from` has first.n rows of second.n values; `to` the other way round.
+    rowPasses(k, first, from, second.n, forward);
+    k.transpose(from.re, from.im, from.stride, to.re, to.im, to.stride, first.n, second.n);
+    rowPasses(k, second, to, first.n, forward);
     this.show(to);
   }
 

@@ -307,9 +307,9 @@ interface Prepared {
 export function prepareMemory(mem: KernelMemory, spec: SearchSpec, source: Uint8Array): void {
   const { layout, plan } = spec;
   mem.u8.set(source, layout.source);
-  new LengthPlan(plan.height).place(mem.f64, layout.rowTwiddles);
+  new LengthPlan(plan.height, layout.rowTwiddles).writeTwiddles(mem.f64);
   if (layout.colTwiddles !== layout.rowTwiddles)
-    new LengthPlan(plan.width).place(mem.f64, layout.colTwiddles);
+    new LengthPlan(plan.width, layout.colTwiddles).writeTwiddles(mem.f64);
 }
 
 /** The steps of a search, and one lane's chunk of each. */
@@ -339,10 +339,8 @@ export class SearchRun {
         level: round(stats.sum / stats.n),
       };
     });
-    this.rows = new LengthPlan(plan.height);
-    this.rows.adopt(layout.rowTwiddles);
-    this.cols = new LengthPlan(plan.width);
-    this.cols.adopt(layout.colTwiddles);
+    this.rows = new LengthPlan(plan.height, layout.rowTwiddles);
+    this.cols = new LengthPlan(plan.width, layout.colTwiddles);
     this.scale = 1 / (plan.width * plan.height);
     this.tiles = tileOrigins(plan, spec.sourceWidth, spec.sourceHeight, spec.templates);
     this.sourceBytes = mem.u8.subarray(
@@ -647,22 +645,46 @@ export function searchSpec(
   };
 }
 
-/** Hits from the keys (row-major position indices) and scores found for each template, in key order. */
-export function hitsInOrder(
-  source: GrayImage,
-  usable: readonly GrayImage[],
-  keys: number[][],
-  scores: number[][],
-): ImageMatch[][] {
-  return usable.map((t, slot) => {
-    const cols = source.width - t.width + 1;
-    const order = keys[slot].map((_, i) => i).sort((a, b) => keys[slot][a] - keys[slot][b]);
-    return order.map((i) => {
-      const key = keys[slot][i];
-      const x = key % cols;
-      return makeHit(x, (key - x) / cols, t.width, t.height, scores[slot][i]);
+/** The hits a search finds for each template: row-major position keys and scores, in any order. */
+export class FoundHits {
+  private readonly keys: number[][];
+  private readonly scores: number[][];
+
+  constructor(
+    private readonly source: GrayImage,
+    private readonly usable: readonly GrayImage[],
+  ) {
+    this.keys = usable.map(() => []);
+    this.scores = usable.map(() => []);
+  }
+
+  readonly add = (slot: number, keys: readonly number[], scores: readonly number[]): void => {
+    for (let i = 0; i < keys.length; i++) {
+      this.keys[slot].push(keys[i]);
+      this.scores[slot].push(scores[i]);
+    }
+  };
+
+  /** Key and score pairs, one after the other, as a helper thread sends them. */
+  addPairs(slot: number, data: Float64Array): void {
+    for (let i = 0; i < data.length; i += 2) {
+      this.keys[slot].push(data[i]);
+      this.scores[slot].push(data[i + 1]);
+    }
+  }
+
+  /** The hits of each usable template, in key order. */
+  inOrder(): ImageMatch[][] {
+    return this.usable.map((t, slot) => {
+      const keys = this.keys[slot];
+      const cols = this.source.width - t.width + 1;
+      const order = keys.map((_, i) => i).sort((a, b) => keys[a] - keys[b]);
+      return order.map((i) => {
+        const x = keys[i] % cols;
+        return makeHit(x, (keys[i] - x) / cols, t.width, t.height, this.scores[slot][i]);
+      });
     });
-  });
+  }
 }
 
 let ownMemory: KernelMemory | null = null;
@@ -692,15 +714,9 @@ export function matchTemplatesFft(
   const spec = searchSpec(source, usable, threshold, 1);
   const mem = memoryOf(spec.layout.bytes);
   prepareMemory(mem, spec, source.data);
-  const keys: number[][] = usable.map(() => []);
-  const scores: number[][] = usable.map(() => []);
-  const run = new SearchRun(mem, spec, (slot, k, s) => {
-    for (let i = 0; i < k.length; i++) {
-      keys[slot].push(k[i]);
-      scores[slot].push(s[i]);
-    }
-  });
+  const found = new FoundHits(source, usable);
+  const run = new SearchRun(mem, spec, found.add);
   for (const step of run.steps) run.run(step, 0);
-  hitsInOrder(source, usable, keys, scores).forEach((hits, i) => (out[slots[i]] = hits));
+  found.inOrder().forEach((hits, i) => (out[slots[i]] = hits));
   return out;
 }

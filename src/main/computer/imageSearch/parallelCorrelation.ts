@@ -18,7 +18,7 @@ import {
 import type { GrayImage, ImageMatch } from './correlationScore';
 import { KernelMemory } from './fft';
 import {
-  hitsInOrder,
+  FoundHits,
   prepareMemory,
   SearchRun,
   searchSpec,
@@ -193,14 +193,8 @@ export class ParallelCorrelator {
     const spec = searchSpec(source, usable, threshold, lanes);
     const { id: memoryId, mem } = this.cache.memory(spec.layout.bytes);
     prepareMemory(mem, spec, source.data);
-    const keys: number[][] = usable.map(() => []);
-    const scores: number[][] = usable.map(() => []);
-    const run = new SearchRun(mem, spec, (slot, k, s) => {
-      for (let i = 0; i < k.length; i++) {
-        keys[slot].push(k[i]);
-        scores[slot].push(s[i]);
-      }
-    });
+    const hits = new FoundHits(source, usable);
+    const run = new SearchRun(mem, spec, hits.add);
     const job: SharedSearch = {
       id: this.nextId++,
       control: new SharedArrayBuffer(4 * (1 + run.steps.length * (1 + lanes))),
@@ -222,15 +216,11 @@ export class ParallelCorrelator {
       for (const h of helpers) {
         for (let m = receiveMessageOnPort(h.hits); m; m = receiveMessageOnPort(h.hits)) {
           const msg = m.message as HelperHits;
-          if (msg.id !== job.id) continue;
-          for (let i = 0; i < msg.data.length; i += 2) {
-            keys[msg.slot].push(msg.data[i]);
-            scores[msg.slot].push(msg.data[i + 1]);
-          }
+          if (msg.id === job.id) hits.addPairs(msg.slot, msg.data);
         }
       }
     }
-    hitsInOrder(source, usable, keys, scores).forEach((hits, i) => (out[found.slots[i]] = hits));
+    hits.inOrder().forEach((list, i) => (out[found.slots[i]] = list));
     return out;
   };
 }
