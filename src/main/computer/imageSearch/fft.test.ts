@@ -34,6 +34,11 @@ const SIZES: Array<[number, number]> = [
   [32, 8],
   [16, 64],
   [128, 32],
+  [3, 5],
+  [12, 9],
+  [45, 16],
+  [30, 50],
+  [75, 24],
 ];
 
 describe('Fft2d', () => {
@@ -82,10 +87,10 @@ describe('Fft2d', () => {
   );
 
   it.each([
-    [3, 4],
-    [8, 12],
+    [7, 4],
+    [8, 14],
     [0, 8],
   ])('refuses a size of %i x %i', (w, h) => {
-    expect(() => new Fft2d(w, h)).toThrow(/powers of two/);
+    expect(() => new Fft2d(w, h)).toThrow(/products of 2, 3 and 5/);
   });
 });

@@ -230,6 +230,7 @@ describe('matchTemplatesFft', () => {
     [330, 90, 20, 12],
     [260, 200, 40, 30],
     [210, 95, 2, 2],
+    [192, 196, 2, 2],
   ];
 
   it('covers several tiles and an odd number of them', () => {

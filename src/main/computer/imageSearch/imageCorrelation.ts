@@ -3,30 +3,25 @@
 //
 // Every position is scored at full size, so a match is never lost on a coarse grid: the cross
 // products of all positions come from FFT correlation of image tiles with the template, the
-// window sums from integral images, and both are exact whole numbers, so each score is bit for bit
-// the one an exhaustive search computes. Small searches, where the FFT does not pay, are scored
-// directly.
-import { Fft2d } from './fft';
+// window sums from running sums over the source, and both are exact whole numbers, so each score
+// is bit for bit the one an exhaustive search computes. Small searches, where the FFT does not
+// pay, are scored directly.
+import {
+  fits,
+  hasContrast,
+  makeHit,
+  round,
+  SCORE_EPSILON,
+  scoreFromSums,
+  templateStats,
+  VARIANCE_FLOOR,
+  type GrayImage,
+  type ImageMatch,
+} from './correlationScore';
+import { matchTemplatesFft, planCost, planFft } from './fftSearch';
 
-export interface GrayImage {
-  width: number;
-  height: number;
-  data: Uint8Array;
-}
-
-export interface MatchBox {
-  x: number;
-  y: number;
-  w: number;
-  h: number;
-}
-
-export interface ImageMatch {
-  box: MatchBox;
-  center: { x: number; y: number };
-  score: number;
-  scale?: number;
-}
+export type { GrayImage, ImageMatch, MatchBox } from './correlationScore';
+export { matchTemplatesFft, planFft } from './fftSearch';
 
 export interface FindImageOptions {
   threshold?: number;
@@ -37,14 +32,8 @@ export interface FindImageOptions {
 export const DEFAULT_THRESHOLD = 0.9;
 export const DEFAULT_MAX_RESULTS = 10;
 export const DEFAULT_SCALES: readonly number[] = [1];
-export const VARIANCE_FLOOR = 1e-4;
 const SCALE_TOLERANCE = 0.01;
 const SUPPRESSION_DISTANCE = 0.6;
-/** Scores equal to the threshold up to rounding noise count as reaching it (an exact copy may compute as 0.9999999999999998). */
-export const SCORE_EPSILON = 1e-9;
-
-export const round = (n: number) => Math.floor(n + 0.5);
-const round3 = (n: number) => Math.floor(n * 1000 + 0.5) / 1000;
 
 export function toGrayscale(
   pixels: Uint8Array | Uint8ClampedArray | Buffer,
@@ -143,77 +132,6 @@ export function computeNCCAt(
   return cross / (Math.sqrt(spread) * templateDeviation);
 }
 
-// ---------------------------------------------------------------------------------------------
-// Exact scoring from integer sums. Every search path below scores with this one formula, so the
-// accelerated search and the exhaustive one agree to the last bit.
-
-export interface TemplateStats {
-  n: number;
-  sum: number;
-  /** n * (sum of squares) - sum^2, i.e. n times the template's spread. */
-  spreadN: number;
-}
-
-export function templateStats(t: GrayImage): TemplateStats {
-  let sum = 0;
-  let sumSq = 0;
-  for (let i = 0; i < t.data.length; i++) {
-    const v = t.data[i];
-    sum += v;
-    sumSq += v * v;
-  }
-  const n = t.data.length;
-  return { n, sum, spreadN: n * sumSq - sum * sum };
-}
-
-export function scoreFromSums(
-  ts: TemplateStats,
-  sw: number,
-  sww: number,
-  swt: number,
-  sqrtTemplateSpread = Math.sqrt(ts.spreadN),
-): number {
-  const spreadN = ts.n * sww - sw * sw;
-  if (spreadN / ts.n <= VARIANCE_FLOOR) return 0;
-  return (ts.n * swt - sw * ts.sum) / (Math.sqrt(spreadN) * sqrtTemplateSpread);
-}
-
-export function exactScoreAt(
-  source: GrayImage,
-  template: GrayImage,
-  ts: TemplateStats,
-  x: number,
-  y: number,
-): number {
-  const tw = template.width;
-  const th = template.height;
-  const W = source.width;
-  const src = source.data;
-  const tpl = template.data;
-  let sw = 0;
-  let sww = 0;
-  let swt = 0;
-  for (let j = 0; j < th; j++) {
-    const row = (y + j) * W + x;
-    const trow = j * tw;
-    for (let i = 0; i < tw; i++) {
-      const v = src[row + i];
-      sw += v;
-      sww += v * v;
-      swt += v * tpl[trow + i];
-    }
-  }
-  return scoreFromSums(ts, sw, sww, swt);
-}
-
-export function makeHit(x: number, y: number, tw: number, th: number, score: number): ImageMatch {
-  return {
-    box: { x, y, w: tw, h: th },
-    center: { x: round(x + tw / 2), y: round(y + th / 2) },
-    score: round3(score),
-  };
-}
-
 /** Every position scored, rows from the top, each row from the left. The reference for the fast path. */
 export function matchTemplateExhaustive(
   source: GrayImage,
@@ -224,7 +142,7 @@ export function matchTemplateExhaustive(
   const th = template.height;
   if (!fits(source, template)) return [];
   const ts = templateStats(template);
-  if (ts.spreadN / ts.n <= VARIANCE_FLOOR) return [];
+  if (!hasContrast(ts)) return [];
   const W = source.width;
   const cols = W - tw + 1;
   const rows = source.height - th + 1;
@@ -316,341 +234,8 @@ class WindowSums {
   }
 }
 
-export function fits(source: GrayImage, template: GrayImage): boolean {
-  return (
-    template.width >= 2 &&
-    template.height >= 2 &&
-    template.width <= source.width &&
-    template.height <= source.height
-  );
-}
-
-// ---------------------------------------------------------------------------------------------
-// The correlation of every position by FFT
-
-/** Source values are centred on this level so the products stay small and the FFT's rounding far below 0.5. */
-export const SOURCE_OFFSET = 128;
-/** A correlation sum off a whole number by more than this means the FFT lost precision: score that tile directly. */
-export const ROUNDING_GUARD = 0.25;
-/**
- * Nanoseconds (measured) per multiply-add of the direct search, and per point of a tile pair's
- * forward and inverse transforms at 2^16 points, rising with size as the buffers leave the cache;
- * plus filling and scoring. They pick the method and the tile size.
- */
+/** Nanoseconds (measured) per multiply-add of the direct search: against the FFT's estimate, it picks the method. */
 const DIRECT_COST = 0.9;
-const FFT_POINT_COST = 30;
-const FFT_CACHE_GROWTH = 0.16;
-const FFT_POINT_FIXED = 10;
-const MIN_FFT_SIDE = 16;
-const MAX_FFT_SIDE = 2048;
-
-export interface FftPlan {
-  width: number;
-  height: number;
-  /** Positions covered by one tile in each direction. */
-  stepX: number;
-  stepY: number;
-  tiles: number;
-}
-
-/**
- * The tile size that correlates `cols` x `rows` positions for templates up to `tw` x `th` at the
- * least cost. Tiles are transformed two at a time (one as the real part, one as the imaginary).
- */
-export function planFft(cols: number, rows: number, tw: number, th: number): FftPlan {
-  let best: FftPlan | null = null;
-  let bestCost = Infinity;
-  for (let w = MIN_FFT_SIDE; w <= MAX_FFT_SIDE; w *= 2) {
-    const stepX = Math.min(w - tw + 1, cols);
-    if (stepX < 1) continue;
-    for (let h = MIN_FFT_SIDE; h <= MAX_FFT_SIDE; h *= 2) {
-      const stepY = Math.min(h - th + 1, rows);
-      if (stepY < 1) continue;
-      const tiles = Math.ceil(cols / stepX) * Math.ceil(rows / stepY);
-      const cost = fftCost(w, h, tiles);
-      if (cost < bestCost) {
-        bestCost = cost;
-        best = { width: w, height: h, stepX, stepY, tiles };
-      }
-    }
-  }
-  if (!best) throw new Error(`no FFT size fits a ${tw} x ${th} template`);
-  return best;
-}
-
-function fftCost(w: number, h: number, tiles: number): number {
-  const growth = 1 + FFT_CACHE_GROWTH * Math.max(0, Math.log2(w * h) - 16);
-  return Math.ceil(tiles / 2) * w * h * (FFT_POINT_COST * growth + FFT_POINT_FIXED);
-}
-
-interface Prepared {
-  template: GrayImage;
-  stats: TemplateStats;
-  sqrtSpread: number;
-  /** The template centred on this whole level, so its spectrum is of small integers. */
-  level: number;
-  specRe: Float64Array;
-  specIm: Float64Array;
-  hits: Array<{ key: number; hit: ImageMatch }>;
-}
-
-/** Integral images of one tile: sums and sums of squares, (h + 1) x (w + 1), exact in doubles. */
-class TileSums {
-  readonly sum: Float64Array;
-  readonly sumSq: Float64Array;
-  constructor(
-    readonly stride: number,
-    height: number,
-  ) {
-    this.sum = new Float64Array(stride * (height + 1));
-    this.sumSq = new Float64Array(stride * (height + 1));
-  }
-}
-
-/**
- * Exact matches of several templates (each smaller than the source and with contrast) at every
- * position, sharing the source's transforms. The correlation sums come out of the FFT within a
- * tiny fraction of 1 of whole numbers, so rounding gives them exactly and every score is the
- * exhaustive search's to the last bit. Hits of each template are in row-major order.
- */
-export function matchTemplatesFft(
-  source: GrayImage,
-  templates: readonly GrayImage[],
-  threshold: number,
-): ImageMatch[][] {
-  const usable: Prepared[] = [];
-  const out: ImageMatch[][] = templates.map(() => []);
-  const slots: number[] = [];
-  templates.forEach((template, i) => {
-    if (!fits(source, template)) return;
-    const stats = templateStats(template);
-    if (stats.spreadN / stats.n <= VARIANCE_FLOOR) return;
-    usable.push({
-      template,
-      stats,
-      sqrtSpread: Math.sqrt(stats.spreadN),
-      level: round(stats.sum / stats.n),
-      specRe: new Float64Array(0),
-      specIm: new Float64Array(0),
-      hits: [],
-    });
-    slots.push(i);
-  });
-  if (usable.length === 0) return out;
-
-  const maxTw = Math.max(...usable.map((p) => p.template.width));
-  const maxTh = Math.max(...usable.map((p) => p.template.height));
-  const minTw = Math.min(...usable.map((p) => p.template.width));
-  const minTh = Math.min(...usable.map((p) => p.template.height));
-  // Tiles step by what the largest template leaves; smaller templates score the same steps.
-  const plan = planFft(source.width - minTw + 1, source.height - minTh + 1, maxTw, maxTh);
-  const fft = new Fft2d(plan.width, plan.height);
-  const scale = 1 / (plan.width * plan.height);
-  for (const p of usable) {
-    fillTemplate(fft, p.template, p.level);
-    fft.forward();
-    p.specRe = fft.re.slice();
-    p.specIm = fft.im.slice();
-  }
-
-  const tiles: Array<[number, number]> = [];
-  const colsMax = source.width - minTw + 1;
-  const rowsMax = source.height - minTh + 1;
-  for (let y0 = 0; y0 < rowsMax; y0 += plan.stepY)
-    for (let x0 = 0; x0 < colsMax; x0 += plan.stepX) tiles.push([x0, y0]);
-
-  const sumsA = new TileSums(plan.width + 1, plan.height);
-  const sumsB = new TileSums(plan.width + 1, plan.height);
-  const shared = usable.length > 1;
-  const srcRe = shared ? new Float64Array(fft.re.length) : null;
-  const srcIm = shared ? new Float64Array(fft.im.length) : null;
-  for (let t = 0; t < tiles.length; t += 2) {
-    const a = tiles[t];
-    const b = t + 1 < tiles.length ? tiles[t + 1] : null;
-    fillSource(fft, source, a[0], a[1], fft.re, sumsA);
-    if (b) fillSource(fft, source, b[0], b[1], fft.im, sumsB);
-    else fft.im.fill(0);
-    fft.forward();
-    if (srcRe && srcIm) {
-      srcRe.set(fft.re);
-      srcIm.set(fft.im);
-    }
-    for (const p of usable) {
-      multiplyConjugate(fft, srcRe ?? fft.re, srcIm ?? fft.im, p, scale);
-      fft.inverse();
-      scoreTile(source, p, plan, fft, fft.re, sumsA, a[0], a[1], threshold);
-      if (b) scoreTile(source, p, plan, fft, fft.im, sumsB, b[0], b[1], threshold);
-    }
-  }
-  usable.forEach((p, i) => {
-    p.hits.sort((u, v) => u.key - v.key);
-    out[slots[i]] = p.hits.map((h) => h.hit);
-  });
-  return out;
-}
-
-function fillTemplate(fft: Fft2d, template: GrayImage, level: number): void {
-  fft.re.fill(0);
-  fft.im.fill(0);
-  const tw = template.width;
-  for (let j = 0; j < template.height; j++) {
-    const row = j * fft.stride;
-    for (let i = 0; i < tw; i++) fft.re[row + i] = template.data[j * tw + i] - level;
-  }
-}
-
-/** Copies the tile at (x0, y0) into `target` (zero beyond the image) and builds its integral images. */
-function fillSource(
-  fft: Fft2d,
-  source: GrayImage,
-  x0: number,
-  y0: number,
-  target: Float64Array,
-  sums: TileSums,
-): void {
-  const W = source.width;
-  const w = Math.min(fft.width, W - x0);
-  const h = Math.min(fft.height, source.height - y0);
-  const stride = fft.stride;
-  const ss = sums.stride;
-  const sum = sums.sum;
-  const sq = sums.sumSq;
-  const src = source.data;
-  for (let r = 0; r < fft.height; r++) {
-    const row = r * stride;
-    if (r >= h) {
-      target.fill(0, row, row + fft.width);
-      continue;
-    }
-    const base = (y0 + r) * W + x0;
-    const above = r * ss;
-    const here = above + ss;
-    let rowSum = 0;
-    let rowSq = 0;
-    for (let c = 0; c < w; c++) {
-      const v = src[base + c];
-      target[row + c] = v - SOURCE_OFFSET;
-      rowSum += v;
-      rowSq += v * v;
-      sum[here + c + 1] = sum[above + c + 1] + rowSum;
-      sq[here + c + 1] = sq[above + c + 1] + rowSq;
-    }
-    if (w < fft.width) target.fill(0, row + w, row + fft.width);
-  }
-}
-
-function multiplyConjugate(
-  fft: Fft2d,
-  srcRe: Float64Array,
-  srcIm: Float64Array,
-  p: Prepared,
-  scale: number,
-): void {
-  const re = fft.re;
-  const im = fft.im;
-  const tr = p.specRe;
-  const ti = p.specIm;
-  const rows = fft.width;
-  const cols = fft.height;
-  const stride = fft.spectrumStride;
-  for (let r = 0; r < rows; r++) {
-    const end = r * stride + cols;
-    for (let i = r * stride; i < end; i++) {
-      const ar = srcRe[i];
-      const ai = srcIm[i];
-      const br = tr[i] * scale;
-      const bi = -ti[i] * scale;
-      re[i] = ar * br - ai * bi;
-      im[i] = ar * bi + ai * br;
-    }
-  }
-}
-
-/** Scores the positions of one tile from its correlation sums (in `corr`) and integral images. */
-function scoreTile(
-  source: GrayImage,
-  p: Prepared,
-  plan: FftPlan,
-  fft: Fft2d,
-  corr: Float64Array,
-  sums: TileSums,
-  x0: number,
-  y0: number,
-  threshold: number,
-): void {
-  const tw = p.template.width;
-  const th = p.template.height;
-  const cols = source.width - tw + 1;
-  const w = Math.min(plan.stepX, cols - x0);
-  const h = Math.min(plan.stepY, source.height - th + 1 - y0);
-  if (w <= 0 || h <= 0) return;
-  const { n, sum: tsum } = p.stats;
-  const level = p.level;
-  const sqrtT = p.sqrtSpread;
-  // Sum of (s - offset)(t - level) = sum of s t - level * sum of s - offset * (sum of t - level * n).
-  const constant = SOURCE_OFFSET * (tsum - level * n);
-  const floor = threshold - SCORE_EPSILON;
-  const rejectBelow = floor * floor * p.stats.spreadN * (1 - 1e-6);
-  const stride = fft.stride;
-  const ss = sums.stride;
-  const S = sums.sum;
-  const Q = sums.sumSq;
-  let worst = 0;
-  for (let dy = 0; dy < h; dy++) {
-    const top = dy * ss;
-    const bottom = (dy + th) * ss;
-    const row = dy * stride;
-    for (let dx = 0; dx < w; dx++) {
-      const raw = corr[row + dx];
-      const c = Math.round(raw);
-      const dev = Math.abs(raw - c);
-      if (dev > worst) worst = dev;
-      const sw = S[bottom + dx + tw] - S[bottom + dx] - S[top + dx + tw] + S[top + dx];
-      const swt = c + level * sw + constant;
-      const num = n * swt - sw * tsum;
-      if (num <= 0) continue;
-      const sww = Q[bottom + dx + tw] - Q[bottom + dx] - Q[top + dx + tw] + Q[top + dx];
-      // Squared, without the roots: far below the threshold needs no exact score.
-      if (num * num < rejectBelow * (n * sww - sw * sw)) continue;
-      const score = scoreFromSums(p.stats, sw, sww, swt, sqrtT);
-      if (score >= floor)
-        p.hits.push({
-          key: (y0 + dy) * cols + x0 + dx,
-          hit: makeHit(x0 + dx, y0 + dy, tw, th, score),
-        });
-    }
-  }
-  if (worst > ROUNDING_GUARD) rescoreTile(source, p, x0, y0, w, h, threshold);
-}
-
-/** The direct score of every position of a tile, replacing what the FFT gave for it. */
-function rescoreTile(
-  source: GrayImage,
-  p: Prepared,
-  x0: number,
-  y0: number,
-  w: number,
-  h: number,
-  threshold: number,
-): void {
-  const tw = p.template.width;
-  const cols = source.width - tw + 1;
-  const inTile = (key: number) => {
-    const x = key % cols;
-    const y = (key - x) / cols;
-    return x >= x0 && x < x0 + w && y >= y0 && y < y0 + h;
-  };
-  const kept = p.hits.filter((hit) => !inTile(hit.key));
-  p.hits.length = 0;
-  p.hits.push(...kept);
-  const floor = threshold - SCORE_EPSILON;
-  for (let y = y0; y < y0 + h; y++)
-    for (let x = x0; x < x0 + w; x++) {
-      const score = exactScoreAt(source, p.template, p.stats, x, y);
-      if (score >= floor)
-        p.hits.push({ key: y * cols + x, hit: makeHit(x, y, tw, p.template.height, score) });
-    }
-}
 
 /** Exact matches at one scale: by FFT, or directly where that is cheaper (small images). */
 export function matchTemplateSingleScale(
@@ -684,9 +269,10 @@ function matchTemplates(
     tallest = Math.max(tallest, t.height);
   }
   if (direct === 0) return templates.map(() => []);
-  const plan = planFft(source.width - widest + 1, source.height - tallest + 1, widest, tallest);
-  const fft = fftCost(plan.width, plan.height, plan.tiles) * (1 + templates.length) * 0.5;
-  if (direct * DIRECT_COST < fft)
+  const cols = source.width - widest + 1;
+  const rows = source.height - tallest + 1;
+  const plan = planFft(cols, rows, widest, tallest, templates.length);
+  if (direct * DIRECT_COST < planCost(plan, templates.length, widest))
     return templates.map((t) => matchTemplateExhaustive(source, t, threshold));
   return fftMatcher(source, templates, threshold);
 }

@@ -80,6 +80,13 @@ const cases: Array<[string, () => { source: GrayImage; templates: GrayImage[] }]
       return { source, templates: [crop(source, 105, 31, 2, 2)] };
     },
   ],
+  [
+    'a 2 x 2 template over an odd number of strips',
+    () => {
+      const source = blocky(192, 196, 4);
+      return { source, templates: [crop(source, 91, 120, 2, 2)] };
+    },
+  ],
 ];
 
 describe('ParallelCorrelator', () => {
