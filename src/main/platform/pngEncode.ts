@@ -6,10 +6,11 @@ import { constants, crc32, deflateRaw, type ZlibOptions } from 'node:zlib';
  * Chosen by measuring time and size together on screens of text, near-black screens and photos:
  * unfiltered rows beat every filter on text (filters make it 15-25 % larger, and so, measured, does
  * dropping the always-opaque alpha byte); level 3 costs a third less than 5-6 for 5-8 % more
- * bytes; four bands take about a quarter of the time of one stream.
+ * bytes. Eight bands on the four threads of the pool balance better than four: text is rarely
+ * spread evenly down a screen, and one dense band would otherwise keep the rest waiting.
  */
 export const PNG_LEVEL = 3;
-export const PNG_BANDS = 4;
+export const PNG_BANDS = 8;
 /** A band smaller than this is not worth a thread of its own. */
 const MIN_BAND_BYTES = 256 * 1024;
 /** Bytes per turn of the event loop when copying and summing: under a millisecond once optimised. */

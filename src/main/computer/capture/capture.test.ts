@@ -153,6 +153,52 @@ describe('captureNative', () => {
     );
   });
 
+  it('captures once while the display list stays, and again on the display as the refresh finds it', async () => {
+    const before = display(1, 0, 0, 200, 100);
+    let list = [before];
+    const displays: DisplayProvider = {
+      getAllDisplays: () => list,
+      getPrimaryDisplay: () => list[0],
+      refresh: async () => list,
+    };
+    // The screen as it is when the picture is taken.
+    const shot = async () => gradient(list[0].size.width, list[0].size.height);
+    const capturer: ScreenCapturer = {
+      screenSources: vi.fn(async () => [
+        { id: 'screen:1:0', name: '1', displayId: '1', capture: shot },
+      ]),
+      windowSources: vi.fn(async () => []),
+    };
+    const capture = new ScreenCapture({
+      displays,
+      capturer,
+      windows: setup().wm,
+      screenProblem: () => undefined,
+      pointerPosition: async () => ({ x: 0, y: 0 }),
+      platform: 'linux',
+    });
+    expect((await capture.captureNative()).nativeWidth).toBe(200);
+    expect(capturer.screenSources).toHaveBeenCalledTimes(1);
+
+    // The resolution changes: the refresh that runs beside the capture sees it.
+    displays.refresh = async () => {
+      await new Promise((r) => setTimeout(r, 5));
+      return (list = [display(1, 0, 0, 300, 150)]);
+    };
+    const cap = await capture.captureNative();
+    expect([cap.nativeWidth, cap.target?.size.width]).toEqual([300, 300]);
+    expect(capturer.screenSources).toHaveBeenCalledTimes(3);
+  });
+
+  it('fails as the display list fails, even when the capture beside it succeeds', async () => {
+    const { capture } = setup();
+    const displays = (capture as unknown as { deps: { displays: DisplayProvider } }).deps.displays;
+    displays.refresh = async () => {
+      throw new Error('xrandr went away');
+    };
+    await expect(capture.captureNative()).rejects.toThrow('xrandr went away');
+  });
+
   it.each([
     [{ screens: {} }, 'no screen source available (check Screen Recording permission)'],
     [

@@ -192,8 +192,34 @@ export class ScreenCapture {
 
   async captureNative(index?: unknown): Promise<CaptureResult> {
     this.checkScreen();
-    await this.deps.displays.refresh();
-    const { display, index: at } = this.resolveDisplay(index);
+    const refreshed = this.deps.displays.refresh();
+    // The display list rarely changes between captures: the capture starts on the list known so
+    // far while it is read again, and is taken again only when the display it chose has changed.
+    let early: Promise<CaptureResult> | null = null;
+    if (this.deps.displays.getAllDisplays().length > 0) {
+      try {
+        early = this.captureDisplay(this.resolveDisplay(index));
+      } catch {
+        early = null;
+      }
+    }
+    // Settled both ways so that neither failure goes unobserved while the other is awaited.
+    const [list, first] = await Promise.allSettled([refreshed, early]);
+    if (list.status === 'rejected') throw list.reason;
+    const chosen = this.resolveDisplay(index);
+    if (first.status === 'fulfilled' && first.value && sameDisplay(first.value, chosen)) {
+      return first.value;
+    }
+    return this.captureDisplay(chosen);
+  }
+
+  private async captureDisplay({
+    display,
+    index: at,
+  }: {
+    display: ShellDisplay;
+    index: number;
+  }): Promise<CaptureResult> {
     const sources = await this.deps.capturer.screenSources(displayPhysicalSize(display));
     const source = sources.find(
       (s) => s.displayId !== undefined && s.displayId === String(display.id),
@@ -454,4 +480,27 @@ export function captureOperations(capture: ScreenCapture): {
     screenInfo: () => capture.screenInfo(),
     screenshot: (request) => capture.screenshot(request),
   };
+}
+
+/** Whether a capture was taken of the display now chosen, as it is now laid out. */
+function sameDisplay(
+  capture: CaptureResult,
+  chosen: { display: ShellDisplay; index: number },
+): boolean {
+  const was = capture.target as ShellDisplay | undefined;
+  if (
+    !was ||
+    capture.targetIndex !== chosen.index ||
+    String(was.id) !== String(chosen.display.id)
+  ) {
+    return false;
+  }
+  const a = displayPhysicalSize(was);
+  const b = displayPhysicalSize(chosen.display);
+  return (
+    a.width === b.width &&
+    a.height === b.height &&
+    was.bounds.x === chosen.display.bounds.x &&
+    was.bounds.y === chosen.display.bounds.y
+  );
 }
