@@ -28,11 +28,16 @@ export function floatToPcm16(samples: ArrayLike<number>): Int16Array {
   return out;
 }
 
-// The platform's encoder over the bytes as one binary string, made in slices small enough to pass
-// as arguments: far quicker than assembling the text a character at a time on the page's thread.
+// The platform's own encoder of byte arrays where it has one (a replay chunk in well under a
+// millisecond); otherwise btoa over the bytes as one binary string, made in slices small enough
+// to pass as arguments.
 const BASE64_SLICE = 0x8000;
 
+type BytesWithBase64 = Uint8Array & { toBase64?: (this: Uint8Array) => string };
+
 export function bytesToBase64(bytes: Uint8Array): string {
+  const native = (bytes as BytesWithBase64).toBase64;
+  if (typeof native === 'function') return native.call(bytes);
   let binary = '';
   for (let i = 0; i < bytes.length; i += BASE64_SLICE) {
     binary += String.fromCharCode(...bytes.subarray(i, i + BASE64_SLICE));
@@ -40,7 +45,12 @@ export function bytesToBase64(bytes: Uint8Array): string {
   return btoa(binary);
 }
 
+/** Whether typed arrays hold their values little-endian here (every platform the page runs on). */
+const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
+
+/** The samples as little-endian bytes: a view of the samples themselves where that is their order. */
 function pcm16Bytes(samples: Int16Array): Uint8Array {
+  if (LITTLE_ENDIAN) return new Uint8Array(samples.buffer, samples.byteOffset, samples.byteLength);
   const bytes = new Uint8Array(samples.length * 2);
   const view = new DataView(bytes.buffer);
   for (let i = 0; i < samples.length; i++) view.setInt16(i * 2, samples[i], true);

@@ -43,6 +43,8 @@ import {
 import { DEFAULT_WAKE_THRESHOLD } from './wakeFeatures';
 import {
   NearMissTracker,
+  clipBlocks,
+  clipOf,
   recordWake,
   snippet,
   snippetRmsDb,
@@ -158,8 +160,11 @@ export function idleSnapshot(): ListenEngineSnapshot {
 
 const round = (v: number, digits: number) => Number(v.toFixed(digits));
 
+/** A wake's history row before its clip is encoded: the clip's blocks stand in for its WAV. */
+type WakeRowDraft = Omit<WakeHistoryRecord, 'wavBase64' | 'durationMs'> & { clip: Int16Array[] };
+
 interface PendingWake {
-  row: WakeHistoryRecord;
+  row: WakeRowDraft;
   timer: TimerHandle;
 }
 
@@ -746,37 +751,36 @@ export class ListenEngine {
     const rmsDb = snippetRmsDb(run.trail, window);
     const phrase = event.phrase || this.wakeWord;
     const claim = { score: event.score, rmsDb, phrase: event.phrase };
-    this.log(
-      'info',
-      `wake detected detector=${run.detectorId} phrase=${JSON.stringify(phrase)} score=${event.score === undefined ? 'n/a' : event.score.toFixed(3)} threshold=${this.threshold} rmsDb=${Math.round(rmsDb)} awake=${this.awake}`,
-    );
+    const detected = `wake detected detector=${run.detectorId} phrase=${JSON.stringify(phrase)} score=${event.score === undefined ? 'n/a' : event.score.toFixed(3)} threshold=${this.threshold} rmsDb=${Math.round(rmsDb)} awake=${this.awake}`;
     run.nearMiss.noteFire();
-    const ts = this.now();
-    // The clip's WAV is made from the ring as it stands now, which nothing clears before the
-    // window opens, so the wake itself goes out first and the clip is made while it travels.
-    const row = (): WakeHistoryRecord => ({
-      ts,
+    // The clip's blocks are taken now, before a replay clears the ring; its WAV is made only when
+    // the row is sent, after the wake and the replay have left, as are the log lines.
+    const row: WakeRowDraft = {
+      ts: this.now(),
       ...(event.score !== undefined ? { score: event.score } : {}),
       threshold: this.threshold,
       phrase,
       detector: run.detectorId,
       rmsDb,
       outcome: 'granted',
-      ...snippet(run.ring, window),
-    });
+      clip: clipBlocks(run.ring, window),
+    };
     const spotCommand = run.detectorId === 'openwakeword';
     run.commandVad.reset();
     if (this.awake) {
-      this.log('info', 'wake granted reason=window-already-open');
-      this.bridge.listen.recordWakeEvent(row());
       this.replayFrom(this.replayCursor);
       this.replayCursor = null;
+      this.log('info', detected);
+      this.log('info', 'wake granted reason=window-already-open');
+      this.sendWakeRow(row, 'granted');
       return;
     }
-    this.flushPendingWake('granted');
+    const previous = this.takePendingWake();
     this.bridge.listen.wake({ spotCommand, claim });
+    this.log('info', detected);
+    if (previous) this.sendWakeRow(previous, 'granted');
     this.pending = {
-      row: row(),
+      row,
       timer: this.timers.setTimeout(
         () => this.flushPendingWake('granted'),
         WAKE_OUTCOME_TIMEOUT_MS,
@@ -784,12 +788,22 @@ export class ListenEngine {
     };
   }
 
-  private flushPendingWake(outcome: WakeOutcome): void {
+  /** The pending wake's row, its timer cancelled; none when no wake is pending. */
+  private takePendingWake(): WakeRowDraft | null {
     const pending = this.pending;
-    if (!pending) return;
+    if (!pending) return null;
     this.timers.clearTimeout(pending.timer);
     this.pending = null;
-    this.bridge.listen.recordWakeEvent({ ...pending.row, outcome });
+    return pending.row;
+  }
+
+  private flushPendingWake(outcome: WakeOutcome): void {
+    const row = this.takePendingWake();
+    if (row) this.sendWakeRow(row, outcome);
+  }
+
+  private sendWakeRow({ clip, ...row }: WakeRowDraft, outcome: WakeOutcome): void {
+    this.bridge.listen.recordWakeEvent({ ...row, outcome, ...clipOf(clip) });
   }
 
   private onWakeDenied(winner: string): void {
@@ -803,23 +817,26 @@ export class ListenEngine {
     const awake = ownBoolean(state, 'awake') === true;
     const mode = ownString(state, 'mode') ?? this.mode;
     if (awake !== this.awake) {
-      this.log(
-        'info',
-        `conversation window ${awake ? 'opened' : 'closed'} mode=${this.mode} streamed=${this.streamed} muted=${this.snapshot.muted}`,
-      );
+      const edge = `conversation window ${awake ? 'opened' : 'closed'} mode=${this.mode} streamed=${this.streamed} muted=${this.snapshot.muted}`;
       if (!awake) {
+        this.log('info', edge);
         this.heldReplay = null;
         this.skipNextReplay = false;
-      }
-      if (!awake && this.streamed) {
-        this.bridge.listen.liveEnd();
-        this.streamed = false;
-        this.run?.sender.reset();
-      }
-      if (awake) {
-        if (this.pending) this.log('info', 'wake granted by arbitration, replaying the ring');
-        this.flushPendingWake('granted');
+        if (this.streamed) {
+          this.bridge.listen.liveEnd();
+          this.streamed = false;
+          this.run?.sender.reset();
+        }
+      } else {
+        // The replay's first chunk leaves before anything else the opening sends: the log lines
+        // and the wake's history row follow it.
+        const pending = this.takePendingWake();
         if (mode === 'wake-word' || mode === 'always-on') this.replayOnOpening();
+        this.log('info', edge);
+        if (pending) {
+          this.log('info', 'wake granted by arbitration, replaying the ring');
+          this.sendWakeRow(pending, 'granted');
+        }
       }
     }
     this.awake = awake;
