@@ -34,6 +34,11 @@ describe('block functions', () => {
     expect(Buffer.from(pcm16ToBase64(Int16Array.from([1, -2, 32767])), 'base64')).toEqual(
       Buffer.from([1, 0, 0xfe, 0xff, 0xff, 0x7f]),
     );
+    // A block that is a window on a larger buffer encodes its own samples only.
+    const wide = Int16Array.from([9, 1, -2, 32767, 9]);
+    expect(Buffer.from(pcm16ToBase64(wide.subarray(1, 4)), 'base64')).toEqual(
+      Buffer.from([1, 0, 0xfe, 0xff, 0xff, 0x7f]),
+    );
   });
 
   it('writes one WAV of every block in order at the given rate', () => {

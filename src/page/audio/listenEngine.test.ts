@@ -194,6 +194,8 @@ describe('model wakes and the replay', () => {
     }
     const wakes = r.sent('listen:wake');
     expect(wakes).toHaveLength(1);
+    const wakeAt = r.fake.sends.findIndex((c) => c.channel === 'listen:wake');
+    expect(r.fake.sends[wakeAt - 1]?.args[2]).toMatch(/^wake detected /);
     const opts = wakes[0][0] as {
       spotCommand: boolean;
       claim: { score: number; rmsDb: number; phrase: string };
@@ -204,7 +206,16 @@ describe('model wakes and the replay', () => {
       `info wake detected detector=openwakeword phrase="hey_jarvis" score=0.970 threshold=0.5 rmsDb=${Math.round(opts.claim.rmsDb)} awake=false`,
     );
     expect(r.sent('listen:wake-history-record')).toEqual([]);
+    const before = r.fake.sends.length;
     r.fake.emit('event:listen-state-changed', { awake: true, mode: 'wake-word' });
+    // The log lines and the history row (its clip taken from the ring as it stood at the wake),
+    // then the replay.
+    expect(r.fake.sends.slice(before).map((c) => c.channel)).toEqual([
+      'log:write',
+      'log:write',
+      'listen:wake-history-record',
+      'listen:live-frame',
+    ]);
     const rows = r.sent('listen:wake-history-record').map((a) => a[0] as Record<string, unknown>);
     expect(rows).toHaveLength(1);
     expect(rows[0]).toMatchObject({

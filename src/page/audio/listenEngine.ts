@@ -43,6 +43,8 @@ import {
 import { DEFAULT_WAKE_THRESHOLD } from './wakeFeatures';
 import {
   NearMissTracker,
+  clipBlocks,
+  clipOf,
   recordWake,
   snippet,
   snippetRmsDb,
@@ -158,8 +160,11 @@ export function idleSnapshot(): ListenEngineSnapshot {
 
 const round = (v: number, digits: number) => Number(v.toFixed(digits));
 
+/** A wake's history row before its clip is encoded: the clip's blocks stand in for its WAV. */
+type WakeRowDraft = Omit<WakeHistoryRecord, 'wavBase64' | 'durationMs'> & { clip: Int16Array[] };
+
 interface PendingWake {
-  row: WakeHistoryRecord;
+  row: WakeRowDraft;
   timer: TimerHandle;
 }
 
@@ -751,24 +756,23 @@ export class ListenEngine {
       `wake detected detector=${run.detectorId} phrase=${JSON.stringify(phrase)} score=${event.score === undefined ? 'n/a' : event.score.toFixed(3)} threshold=${this.threshold} rmsDb=${Math.round(rmsDb)} awake=${this.awake}`,
     );
     run.nearMiss.noteFire();
-    const ts = this.now();
-    // The clip's WAV is made from the ring as it stands now, which nothing clears before the
-    // window opens, so the wake itself goes out first and the clip is made while it travels.
-    const row = (): WakeHistoryRecord => ({
-      ts,
+    // The clip's blocks are taken now, before a replay clears the ring; its WAV is made only when
+    // the row is sent.
+    const row: WakeRowDraft = {
+      ts: this.now(),
       ...(event.score !== undefined ? { score: event.score } : {}),
       threshold: this.threshold,
       phrase,
       detector: run.detectorId,
       rmsDb,
       outcome: 'granted',
-      ...snippet(run.ring, window),
-    });
+      clip: clipBlocks(run.ring, window),
+    };
     const spotCommand = run.detectorId === 'openwakeword';
     run.commandVad.reset();
     if (this.awake) {
       this.log('info', 'wake granted reason=window-already-open');
-      this.bridge.listen.recordWakeEvent(row());
+      this.sendWakeRow(row, 'granted');
       this.replayFrom(this.replayCursor);
       this.replayCursor = null;
       return;
@@ -776,7 +780,7 @@ export class ListenEngine {
     this.flushPendingWake('granted');
     this.bridge.listen.wake({ spotCommand, claim });
     this.pending = {
-      row: row(),
+      row,
       timer: this.timers.setTimeout(
         () => this.flushPendingWake('granted'),
         WAKE_OUTCOME_TIMEOUT_MS,
@@ -784,12 +788,22 @@ export class ListenEngine {
     };
   }
 
-  private flushPendingWake(outcome: WakeOutcome): void {
+  /** The pending wake's row, its timer cancelled; none when no wake is pending. */
+  private takePendingWake(): WakeRowDraft | null {
     const pending = this.pending;
-    if (!pending) return;
+    if (!pending) return null;
     this.timers.clearTimeout(pending.timer);
     this.pending = null;
-    this.bridge.listen.recordWakeEvent({ ...pending.row, outcome });
+    return pending.row;
+  }
+
+  private flushPendingWake(outcome: WakeOutcome): void {
+    const row = this.takePendingWake();
+    if (row) this.sendWakeRow(row, outcome);
+  }
+
+  private sendWakeRow({ clip, ...row }: WakeRowDraft, outcome: WakeOutcome): void {
+    this.bridge.listen.recordWakeEvent({ ...row, outcome, ...clipOf(clip) });
   }
 
   private onWakeDenied(winner: string): void {
@@ -810,13 +824,12 @@ export class ListenEngine {
       if (!awake) {
         this.heldReplay = null;
         this.skipNextReplay = false;
-      }
-      if (!awake && this.streamed) {
-        this.bridge.listen.liveEnd();
-        this.streamed = false;
-        this.run?.sender.reset();
-      }
-      if (awake) {
+        if (this.streamed) {
+          this.bridge.listen.liveEnd();
+          this.streamed = false;
+          this.run?.sender.reset();
+        }
+      } else {
         if (this.pending) this.log('info', 'wake granted by arbitration, replaying the ring');
         this.flushPendingWake('granted');
         if (mode === 'wake-word' || mode === 'always-on') this.replayOnOpening();

@@ -111,17 +111,29 @@ export function wakeClipWindow(
   return { ...window, start: Math.max(0, Math.min(window.start, event.onsetIndex)) };
 }
 
-export function snippet(
-  ring: PcmRing,
-  window: ClipWindow,
+/** The ring's blocks of a clip window: a cheap look, the clip itself made later from them. */
+export function clipBlocks(ring: PcmRing, window: ClipWindow): Int16Array[] {
+  return ring.since(window.start).slice(0, window.frames);
+}
+
+/** A clip's WAV in base64 and its length, from its blocks. */
+export function clipOf(
+  blocks: readonly Int16Array[],
   frameMs: number = FRAME_MS,
 ): { wavBase64: string; durationMs: number } {
-  const blocks = ring.since(window.start).slice(0, window.frames);
   if (blocks.length === 0) return { wavBase64: '', durationMs: 0 };
   return {
     wavBase64: bytesToBase64(pcm16ToWav(blocks, SAMPLE_RATE)),
     durationMs: frameMs * blocks.length,
   };
+}
+
+export function snippet(
+  ring: PcmRing,
+  window: ClipWindow,
+  frameMs: number = FRAME_MS,
+): { wavBase64: string; durationMs: number } {
+  return clipOf(clipBlocks(ring, window), frameMs);
 }
 
 export function snippetRmsDb(trail: RmsTrail, window: ClipWindow): number {

@@ -1,33 +1,10 @@
 // @vitest-environment node
 // The tone player's scheduled ramps, rendered by real Chromium on an offline audio context: the
 // envelope of what comes out is compared with the shapes the tones promise.
-import { execFileSync } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { moduleInChromium } from '../../../test/support/moduleInChromium';
 
-let browser: Browser;
-let page: Page;
-
-beforeAll(async () => {
-  const bundle = await build({
-    entryPoints: [fileURLToPath(new URL('./webAudioTone.ts', import.meta.url))],
-    bundle: true,
-    format: 'iife',
-    globalName: 'tones',
-    write: false,
-    logLevel: 'silent',
-  });
-  const executablePath = execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
-  browser = await chromium.launch({ executablePath, headless: true });
-  page = await browser.newPage();
-  await page.addScriptTag({ content: bundle.outputFiles[0].text });
-}, 60_000);
-
-afterAll(async () => {
-  await browser?.close();
-});
+const chromium = moduleInChromium(new URL('./webAudioTone.ts', import.meta.url), 'tones');
 
 interface Scenario {
   rate: number;
@@ -50,7 +27,7 @@ interface Scenario {
 
 /** Renders one sound through `WebAudioTone` and answers the peak level per window. */
 async function envelope(scenario: Scenario): Promise<number[]> {
-  return page.evaluate(async ({ rate, seconds, windowMs, sound }) => {
+  return chromium.page.evaluate(async ({ rate, seconds, windowMs, sound }) => {
     const ctx = new OfflineAudioContext(1, Math.round(rate * seconds), rate);
     const g = globalThis as unknown as {
       tones: {
