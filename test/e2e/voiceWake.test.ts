@@ -218,8 +218,11 @@ describe('the real wake in the running app', () => {
     const fit = bestFit(spoken, heard.slice(0, Math.min(heard.length, spoken.length - 8)));
     // Runs fit at 0.83 to 0.99: capture's gain control and where the file starts in a block vary.
     expect(fit.r).toBeGreaterThan(0.75);
-    // Within 3 blocks (12 steps) of the phrase's start.
-    expect(Math.abs(fit.offset - firstSpeech)).toBeLessThanOrEqual(12);
+    // Within 4 blocks (16 steps) of the phrase's start: the onset's block begins up to a block
+    // before the speech, the replay may hold the 2 blocks before it, and where the file starts in
+    // a block moves the steps by up to one more (13 steps were seen). A replay from anywhere else
+    // in the 8 s ring lands far outside.
+    expect(Math.abs(fit.offset - firstSpeech)).toBeLessThanOrEqual(16);
 
     // The page's wake: above 0.9 on the model, granted (no arbitration), recorded in the history.
     const score = await overlayValue(app, 'wake score');
