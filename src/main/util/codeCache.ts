@@ -5,8 +5,8 @@
 // it. A cache file is named by a hash of the source it was made from, so a changed package never
 // meets bytecode of its old self (V8's own check compares little more than the source's length).
 //
-// Beside a cache file may lie a one-byte variant of its source (`.src`, Latin-1): the same text
-// with the few wider characters of its comments replaced, made when the app is built. V8 keeps a
+// Beside a seeded cache file may lie a one-byte variant of its source (`.src`, Latin-1): the same
+// text with the few wider characters of its comments replaced, made when the app is built. V8 keeps a
 // script's source for the whole run, at two bytes a character if a single one is wider, so the
 // variant halves what the package's source holds in memory.
 import { createHash } from 'node:crypto';
@@ -153,12 +153,10 @@ export function requireWithCodeCache<T>(
       }
       return variant;
     }
-    for (const dir of seedDir === undefined ? [cacheDir] : [cacheDir, seedDir]) {
-      const variant = readLatin1(join(dir, key + VARIANT_SUFFIX));
-      // A variant keeps every position of its source; one of another length is not one.
-      if (variant !== undefined && variant.length === content.length) return variant;
-    }
-    return undefined;
+    if (seedDir === undefined) return undefined;
+    const variant = readLatin1(join(seedDir, key + VARIANT_SUFFIX));
+    // A variant keeps every position of its source; one of another length is not one.
+    return variant !== undefined && variant.length === content.length ? variant : undefined;
   };
   const moduleClass = Module as unknown as ModuleClass;
   const original = moduleClass.prototype._compile;
@@ -166,10 +164,9 @@ export function requireWithCodeCache<T>(
     if (!cacheUsable || !filename.startsWith(root)) return original.call(this, content, filename);
     const key = cacheKey(filename, content);
     const cacheFile = join(cacheDir, key + CACHE_SUFFIX);
-    const fromSeedDir = (suffix: string) =>
-      seedDir === undefined ? undefined : readOrNull(join(seedDir, key + suffix));
     const own = readOrNull(cacheFile);
-    const cachedData = own ?? fromSeedDir(CACHE_SUFFIX);
+    const cachedData =
+      own ?? (seedDir === undefined ? undefined : readOrNull(join(seedDir, key + CACHE_SUFFIX)));
     const source = variantOf(content, key) ?? content;
     const script = new Script(moduleClass.wrap(source), {
       filename,

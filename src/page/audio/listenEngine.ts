@@ -788,18 +788,12 @@ export class ListenEngine {
     };
   }
 
-  /** The pending wake's row, its timer cancelled; none when no wake is pending. */
-  private takePendingWake(): WakeRowDraft | null {
+  private flushPendingWake(outcome: WakeOutcome): void {
     const pending = this.pending;
-    if (!pending) return null;
+    if (!pending) return;
     this.timers.clearTimeout(pending.timer);
     this.pending = null;
-    return pending.row;
-  }
-
-  private flushPendingWake(outcome: WakeOutcome): void {
-    const row = this.takePendingWake();
-    if (row) this.sendWakeRow(row, outcome);
+    this.sendWakeRow(pending.row, outcome);
   }
 
   private sendWakeRow({ clip, ...row }: WakeRowDraft, outcome: WakeOutcome): void {

@@ -101,8 +101,8 @@ describe('timing sliders', () => {
     ['ring', 8, 8, '8s'],
     ['idle', undefined, 300, '300s'],
     ['arbitration', 'x', 800, '800 ms'],
-  ] as const)('%s stored as %s sits at %s and reads %s', (spec, stored, position, display) => {
-    expect(timingView(TIMING[spec]!, stored)).toEqual({ position, display });
+  ] as const)('%s stored as %s sits at %s and reads %s', (name, stored, position, display) => {
+    expect(timingView(TIMING[name]!, stored)).toEqual({ position, display });
   });
 
   it.each([
@@ -111,8 +111,8 @@ describe('timing sliders', () => {
     ['toneGain', 7, 0.07],
     ['confirm', 850, 850],
     ['toggleMax', 30, 30000],
-  ] as const)('%s moved to %s stores %s', (spec, position, stored) => {
-    expect(timingValue(TIMING[spec]!, position)).toBe(stored);
+  ] as const)('%s moved to %s stores %s', (name, position, stored) => {
+    expect(timingValue(TIMING[name]!, position)).toBe(stored);
   });
 });
 

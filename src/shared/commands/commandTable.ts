@@ -53,7 +53,7 @@ export const COMMAND_MACROS: Readonly<Record<CommandMacro, MacroTraits>> = Objec
 
 export const ALL_COMMAND_MACROS = Object.freeze(Object.keys(COMMAND_MACROS) as CommandMacro[]);
 
-interface BuiltinRowSpec {
+interface BuiltinRowTemplate {
   id: string;
   /** null: the row's phrase is the wake word setting. */
   phrase: string | null;
@@ -62,7 +62,7 @@ interface BuiltinRowSpec {
 }
 
 /** The fixed built-in rows, in table order; one stream-switch row per stream follows them. */
-export const BUILTIN_COMMAND_SPECS: readonly BuiltinRowSpec[] = Object.freeze([
+export const BUILTIN_COMMAND_ROWS: readonly BuiltinRowTemplate[] = Object.freeze([
   { id: 'builtin:wake-word', phrase: null, macro: 'wake', escape: false },
   { id: 'builtin:mute', phrase: 'mute', macro: 'mute', escape: false },
   { id: 'builtin:unmute', phrase: 'unmute', macro: 'unmute', escape: false },
@@ -90,14 +90,14 @@ type TableSettings = Pick<AppSettings, 'wakeWord' | 'voiceStreams' | 'commandTab
 export function builtinCommandRows(
   settings: Pick<TableSettings, 'wakeWord' | 'voiceStreams'>,
 ): CommandEntry[] {
-  const rows: CommandEntry[] = BUILTIN_COMMAND_SPECS.map((spec) => {
+  const rows: CommandEntry[] = BUILTIN_COMMAND_ROWS.map((template) => {
     const row: CommandEntry = {
-      id: spec.id,
-      phrase: spec.phrase ?? (typeof settings.wakeWord === 'string' ? settings.wakeWord : ''),
-      action: { kind: 'local', macro: spec.macro },
+      id: template.id,
+      phrase: template.phrase ?? (typeof settings.wakeWord === 'string' ? settings.wakeWord : ''),
+      action: { kind: 'local', macro: template.macro },
       builtIn: true,
     };
-    if (spec.escape) row.escape = true;
+    if (template.escape) row.escape = true;
     return row;
   });
   const streams: unknown = settings.voiceStreams;

@@ -276,7 +276,7 @@ export function layoutSearch(
 // Steps
 
 /** One search as every thread sees it: the memory holds the source and the twiddles already. */
-export interface SearchSpec {
+export interface SearchSetup {
   sourceWidth: number;
   sourceHeight: number;
   templates: GrayImage[];
@@ -304,8 +304,8 @@ interface Prepared {
 }
 
 /** Copies the source into kernel memory and writes the twiddles: once per search, before the steps. */
-export function prepareMemory(mem: KernelMemory, spec: SearchSpec, source: Uint8Array): void {
-  const { layout, plan } = spec;
+export function prepareMemory(mem: KernelMemory, setup: SearchSetup, source: Uint8Array): void {
+  const { layout, plan } = setup;
   mem.u8.set(source, layout.source);
   new LengthPlan(plan.height, layout.rowTwiddles).writeTwiddles(mem.f64);
   if (layout.colTwiddles !== layout.rowTwiddles)
@@ -325,12 +325,12 @@ export class SearchRun {
 
   constructor(
     private readonly mem: KernelMemory,
-    readonly spec: SearchSpec,
+    readonly setup: SearchSetup,
     private readonly onHits: (slot: number, keys: number[], scores: number[]) => void,
   ) {
-    const { plan, layout } = spec;
+    const { plan, layout } = setup;
     this.lanes = layout.b0.re.length;
-    this.prepared = spec.templates.map((template) => {
+    this.prepared = setup.templates.map((template) => {
       const stats = templateStats(template);
       return {
         template,
@@ -342,10 +342,10 @@ export class SearchRun {
     this.rows = new LengthPlan(plan.height, layout.rowTwiddles);
     this.cols = new LengthPlan(plan.width, layout.colTwiddles);
     this.scale = 1 / (plan.width * plan.height);
-    this.tiles = tileOrigins(plan, spec.sourceWidth, spec.sourceHeight, spec.templates);
+    this.tiles = tileOrigins(plan, setup.sourceWidth, setup.sourceHeight, setup.templates);
     this.sourceBytes = mem.u8.subarray(
       layout.source,
-      layout.source + spec.sourceWidth * spec.sourceHeight,
+      layout.source + setup.sourceWidth * setup.sourceHeight,
     );
 
     // Operations on the same panels of a lane share a step; a new step starts wherever a lane
@@ -388,21 +388,21 @@ export class SearchRun {
   }
 
   private runOp(op: Op, j: number): void {
-    const { b0, b1, b2, b3, spectra } = this.spec.layout;
+    const { b0, b1, b2, b3, spectra } = this.setup.layout;
     const k = this.mem.kernels;
     const planes = (p: Panels): Planes => ({ re: p.re[j], im: p.im[j], stride: p.stride[j] });
     switch (op.kind) {
       case 'templateFill':
         return this.fillTemplate(this.prepared[op.t], j);
       case 'templateT':
-        return this.transposeToPanels(b0, j, this.spec.plan.height, spectra[op.t]);
+        return this.transposeToPanels(b0, j, this.setup.plan.height, spectra[op.t]);
       case 'templateB':
         return rowPasses(k, this.cols, planes(spectra[op.t]), spectra[op.t].width[j], true);
       case 'sourceFill':
         this.fillSource(op.pair, j);
         return rowPasses(k, this.rows, planes(b0), b0.width[j], true);
       case 'forwardT':
-        return this.transposeToPanels(b0, j, this.spec.plan.height, b1);
+        return this.transposeToPanels(b0, j, this.setup.plan.height, b1);
       case 'forwardB':
         return rowPasses(k, this.cols, planes(b1), b1.width[j], true);
       case 'multiply':
@@ -416,7 +416,7 @@ export class SearchRun {
         );
       case 'inverseT':
         // Only the rows of positions a tile scores come back: the rest of the inverse is skipped.
-        return this.transposeToPanels(b3, j, this.spec.plan.stepX, b2);
+        return this.transposeToPanels(b3, j, this.setup.plan.stepX, b2);
       case 'score':
         rowPasses(k, this.rows, planes(b2), b2.width[j], false);
         for (let side = 0; side < 2; side++) {
@@ -429,7 +429,7 @@ export class SearchRun {
 
   /** This lane's columns of the template, centred and scaled, zero elsewhere; and their first pass. */
   private fillTemplate(p: Prepared, j: number): void {
-    const { b0 } = this.spec.layout;
+    const { b0 } = this.setup.layout;
     const f = this.mem.f64;
     const re = b0.re[j] / 8;
     const im = b0.im[j] / 8;
@@ -439,7 +439,7 @@ export class SearchRun {
     const { width: tw, height: th, data } = p.template;
     const last = Math.max(0, Math.min(n, tw - c0));
     const scale = this.scale;
-    for (let r = 0; r < this.spec.plan.height; r++) {
+    for (let r = 0; r < this.setup.plan.height; r++) {
       const row = r * stride;
       f.fill(0, re + row, re + row + n);
       f.fill(0, im + row, im + row + n);
@@ -458,8 +458,8 @@ export class SearchRun {
 
   /** This lane's columns of tile A into the real part and of tile B (or zeros) into the imaginary part. */
   private fillSource(pair: number, j: number): void {
-    const { b0, source } = this.spec.layout;
-    const { sourceWidth: W, sourceHeight: H, plan } = this.spec;
+    const { b0, source } = this.setup.layout;
+    const { sourceWidth: W, sourceHeight: H, plan } = this.setup;
     const c0 = b0.start[j];
     const n = b0.width[j];
     for (let side = 0; side < 2; side++) {
@@ -514,7 +514,7 @@ export class SearchRun {
   /** This lane's positions of one tile, scored from the correlation sums and running window sums. */
   private scoreLane(t: number, side: number, [x0, y0]: [number, number], j: number): void {
     const p = this.prepared[t];
-    const { plan, layout, sourceWidth, sourceHeight, threshold } = this.spec;
+    const { plan, layout, sourceWidth, sourceHeight, threshold } = this.setup;
     const { b2 } = layout;
     const tw = p.template.width;
     const th = p.template.height;
@@ -617,12 +617,12 @@ export function usableTemplates(
 }
 
 /** The plan and layout of a search of `usable` templates over `source` with `lanes` lanes. */
-export function searchSpec(
+export function searchSetup(
   source: GrayImage,
   usable: GrayImage[],
   threshold: number,
   lanes: number,
-): SearchSpec {
+): SearchSetup {
   const minTw = Math.min(...usable.map((t) => t.width));
   const minTh = Math.min(...usable.map((t) => t.height));
   const maxTw = Math.max(...usable.map((t) => t.width));
@@ -711,11 +711,11 @@ export function matchTemplatesFft(
   const out: ImageMatch[][] = templates.map(() => []);
   const { usable, slots } = usableTemplates(source, templates);
   if (usable.length === 0) return out;
-  const spec = searchSpec(source, usable, threshold, 1);
-  const mem = memoryOf(spec.layout.bytes);
-  prepareMemory(mem, spec, source.data);
+  const setup = searchSetup(source, usable, threshold, 1);
+  const mem = memoryOf(setup.layout.bytes);
+  prepareMemory(mem, setup, source.data);
   const found = new FoundHits(source, usable);
-  const run = new SearchRun(mem, spec, found.add);
+  const run = new SearchRun(mem, setup, found.add);
   for (const step of run.steps) run.run(step, 0);
   found.inOrder().forEach((hits, i) => (out[slots[i]] = hits));
   return out;

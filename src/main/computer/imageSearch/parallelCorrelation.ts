@@ -21,9 +21,9 @@ import {
   FoundHits,
   prepareMemory,
   SearchRun,
-  searchSpec,
+  searchSetup,
   usableTemplates,
-  type SearchSpec,
+  type SearchSetup,
 } from './fftSearch';
 
 /** Longest wait for one step's chunks before the search gives up on a helper that stopped. */
@@ -38,7 +38,7 @@ export interface SharedSearch {
   /** Kernel memory holding the source, the twiddles and every panel; `memoryId` names it across threads. */
   memory: WebAssembly.Memory;
   memoryId: string;
-  spec: SearchSpec;
+  setup: SearchSetup;
   /** Threads the work is laid out for: the searching one and its helpers, one chunk each per step. */
   lanes: number;
 }
@@ -131,7 +131,7 @@ export function helpWithSearch(
   lane: number,
   port: { postMessage(m: HelperHits): void },
 ): void {
-  const run = new SearchRun(helperMemoryFor(job), job.spec, (slot, keys, scores) => {
+  const run = new SearchRun(helperMemoryFor(job), job.setup, (slot, keys, scores) => {
     const data = new Float64Array(keys.length * 2);
     keys.forEach((k, i) => {
       data[2 * i] = k;
@@ -190,17 +190,17 @@ export class ParallelCorrelator {
 
     const helpers = this.helpers();
     const lanes = helpers.length + 1;
-    const spec = searchSpec(source, usable, threshold, lanes);
-    const { id: memoryId, mem } = this.cache.memory(spec.layout.bytes);
-    prepareMemory(mem, spec, source.data);
+    const setup = searchSetup(source, usable, threshold, lanes);
+    const { id: memoryId, mem } = this.cache.memory(setup.layout.bytes);
+    prepareMemory(mem, setup, source.data);
     const hits = new FoundHits(source, usable);
-    const run = new SearchRun(mem, spec, hits.add);
+    const run = new SearchRun(mem, setup, hits.add);
     const job: SharedSearch = {
       id: this.nextId++,
       control: new SharedArrayBuffer(4 * (1 + run.steps.length * (1 + lanes))),
       memory: mem.memory,
       memoryId,
-      spec,
+      setup,
       lanes,
     };
     const ctx = sharedRun(run, job.control);
