@@ -112,7 +112,8 @@ describe('the page in the standalone shell', () => {
       for (const [label, hash, title] of routes) {
         await railItem(page, label).click();
         await expect.poll(() => page.evaluate(() => location.hash)).toBe(hash);
-        expect(await page.locator('.header-title-text').textContent()).toBe(title);
+        // The route renders in the task after the hash changes.
+        await expect.poll(() => page.locator('.header-title-text').textContent()).toBe(title);
         expect(
           await rail.locator('.rail-item[aria-current="page"]').getAttribute('aria-label'),
         ).toBe(label);
@@ -141,6 +142,9 @@ describe('the page in the standalone shell', () => {
     await list.evaluate((el) => (el.scrollTop = 0));
     await page.getByText('Conversation 3', { exact: true }).click();
     await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/chat/c3');
+    await expect
+      .poll(() => page.locator('.header-title-text').textContent())
+      .toBe('Conversation 3');
     await page.locator('.header-title').click();
     const field = page.getByRole('textbox', { name: 'Conversation title' });
     await field.fill('Renamed in place');

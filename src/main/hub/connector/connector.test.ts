@@ -670,7 +670,9 @@ describe('a silent or absent hub', () => {
   });
 
   it('keeps a socket that answers its pings', async () => {
-    const h = await setup();
+    // A clock that moves on every reading: a pong read within the millisecond still shows.
+    let tick = 0;
+    const h = await setup({ now: () => ++tick });
     const conn = await connectAndRegister(h);
     for (let n = 1; n <= 4; n++) {
       await vi.advanceTimersByTimeAsync(PING_INTERVAL_MS);
