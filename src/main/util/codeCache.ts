@@ -56,9 +56,10 @@ export interface CodeCacheOptions {
 interface CompiledFile {
   script: Script;
   cacheFile: string;
-  /** True when V8 took bytecode from the cache, so there is nothing new to write. */
+  /** True when V8 took bytecode from the own cache, so there is nothing new to write. */
   fromCache: boolean;
-  fromSeed: boolean;
+  /** True when V8 took bytecode from the own cache or the seed. */
+  hit: boolean;
 }
 
 export interface CachedRequire<T> {
@@ -173,12 +174,8 @@ export function requireWithCodeCache<T>(
       cachedData,
       importModuleDynamically: vmConstants.USE_MAIN_CONTEXT_DEFAULT_LOADER,
     });
-    compiledFiles.push({
-      script,
-      cacheFile,
-      fromCache: own !== undefined && !script.cachedDataRejected,
-      fromSeed: own === undefined && cachedData !== undefined && !script.cachedDataRejected,
-    });
+    const hit = cachedData !== undefined && !script.cachedDataRejected;
+    compiledFiles.push({ script, cacheFile, fromCache: hit && own !== undefined, hit });
     const wrapper = script.runInThisContext() as (...args: unknown[]) => unknown;
     const localRequire = createRequire(filename);
     return wrapper.call(
@@ -199,7 +196,7 @@ export function requireWithCodeCache<T>(
   let saved = false;
   return {
     exports,
-    hits: compiledFiles.filter((f) => f.fromCache || f.fromSeed).length,
+    hits: compiledFiles.filter((f) => f.hit).length,
     compiled: compiledFiles.length,
     save() {
       if (saved || !cacheUsable) return;
